@@ -1,0 +1,57 @@
+// Request handlers of the bridge: every answer is a result envelope.
+import { GENERIC_FAILURE, ONE_WAY, OPERATIONS, type Envelope, type OperationName } from '../shared/bridge';
+import { host } from './host';
+import type { Args } from './args';
+
+export type Handler = (args: Args) => unknown;
+export type HandlerTable = Partial<Record<OperationName, Handler>>;
+
+const handlers = new Map<OperationName, Handler>();
+
+export function envelopeOf(err: unknown): Envelope<never> {
+  const e = err as { code?: unknown; message?: unknown; extra?: unknown } | null;
+  const isObj = e !== null && typeof e === 'object';
+  const code = isObj && typeof e.code === 'string' && e.code ? e.code : GENERIC_FAILURE;
+  const message = isObj && typeof e.message === 'string' ? e.message : String(err);
+  const extra = isObj && e.extra && typeof e.extra === 'object' ? (e.extra as Record<string, unknown>) : null;
+  return { ok: false, code, message, extra };
+}
+
+export function handle(op: OperationName, handler: Handler): void {
+  handlers.set(op, handler);
+}
+
+const asRecord = (args: unknown): Args =>
+  args && typeof args === 'object' && !Array.isArray(args) ? (args as Args) : {};
+
+/** Runs the operation's handler; never throws, always answers an envelope. */
+export async function dispatch(op: OperationName, args: unknown): Promise<Envelope> {
+  try {
+    const handler = handlers.get(op);
+    if (!handler) throw Object.assign(new Error(`no handler for ${op}`), { code: 'not_available' });
+    return { ok: true, data: await handler(asRecord(args)) };
+  } catch (err) {
+    return envelopeOf(err);
+  }
+}
+
+/** One-way messages run their handler and answer nothing; their errors have nobody to tell. */
+function dispatchOneWay(op: OperationName, args: unknown): void {
+  try {
+    handlers.get(op)?.(asRecord(args));
+  } catch {
+    // Nobody waits for this answer.
+  }
+}
+
+/** Registers the handler tables of every module and hands the bridge to the host. */
+export function registerIpc(tables: HandlerTable[]): void {
+  for (const table of tables) {
+    for (const [op, fn] of Object.entries(table) as [OperationName, Handler][]) handle(op, fn);
+  }
+  host().serveBridge((op, args) =>
+    ONE_WAY.includes(op) ? dispatchOneWay(op, args) : dispatch(op, args),
+  );
+}
+
+export const catalogue = (): readonly OperationName[] => OPERATIONS.map(([op]) => op);

@@ -1,0 +1,83 @@
+// Plain records that cross the page/main boundary.
+
+export type LocalStatus = 'downloaded' | 'downloading' | 'paused' | 'mismatch' | 'none';
+
+export interface ProgressRecord {
+  pos: number;
+  at: number;
+  done?: boolean;
+}
+
+export interface Lesson {
+  id: string;
+  title: string;
+  section: string;
+  kind: string;
+  ready: boolean;
+  order: number;
+  duration: number | null;
+  file_size: number | null;
+  position_sec: number | null;
+  completed: boolean;
+  progress_at: number | null;
+  local?: LocalStatus;
+  progress?: ProgressRecord | null;
+}
+
+export interface Course {
+  id: number;
+  title: string;
+  lessons: Lesson[];
+}
+
+export interface User {
+  id: number | string;
+  email: string;
+  name: string;
+}
+
+export interface LibraryDir {
+  path: string;
+  exists: boolean;
+  count: number;
+  isDefault: boolean;
+}
+
+export interface LibraryInfo {
+  dir: string;
+  used: number;
+  count: number;
+  free: number | null;
+  dirs: LibraryDir[];
+  missing: string[];
+}
+
+export interface StopReason {
+  code: string;
+  message: string;
+}
+
+export interface AccountSummary {
+  email: string;
+  saved: boolean;
+  remember: boolean;
+}
+
+export type DownloadProgress =
+  | { lessonId: string; have: number; total: number }
+  | { lessonId: string; done: true }
+  | { lessonId: string; paused: true }
+  | { lessonId: string; error: string; message: string };
+
+export type MaterialProgress =
+  | { lessonId: string; index: number; have: number; total: number }
+  | { lessonId: string; index: number; done: true; file: string }
+  | { lessonId: string; index: number; canceled: true }
+  | { lessonId: string; index: number; error: string; message: string };
+
+export type UpdateState =
+  | { state: 'downloading'; percent: number }
+  | { state: 'ready'; version: string }
+  | { state: 'available'; version: string };
+
+export type RepairAction = 'redownload' | 'restart' | 'failed';

@@ -1,0 +1,141 @@
+// The test platform: real folders, scripted dialogs, in-memory secure storage,
+// and a record of every call that reaches the operating system.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { EventName } from '../../src/shared/bridge';
+import type { AppWindow, BridgeDispatch, MediaHandler, Platform, WindowOptions } from '../../src/main/platform';
+import { setPlatform } from '../../src/main/host';
+
+export interface TestPlatform extends Platform {
+  root: string;
+  /** Answers for the next pickers and save dialogs, in order: a path chooses it, null cancels. */
+  dialogAnswers: (string | null)[];
+  opened: string[];
+  revealed: string[];
+  events: { event: EventName; payload: unknown }[];
+  relaunches: number;
+  quits: number;
+  dispatch: BridgeDispatch | null;
+  media: MediaHandler | null;
+  secureStorageWorks: boolean;
+  suspend(): void;
+  lock(): void;
+  gpuStatus: string;
+  window: AppWindow | null;
+  windowOptions: WindowOptions | null;
+}
+
+/** Creates a platform over a fresh temporary HOME and makes it the current one. */
+export function useTestPlatform(options: { root?: string; key?: Buffer; version?: string } = {}): TestPlatform {
+  const root = options.root ?? fs.mkdtempSync(path.join(os.tmpdir(), 'lumivale-'));
+  const key = options.key ?? crypto.randomBytes(32);
+  const suspendListeners: (() => void)[] = [];
+  const lockListeners: (() => void)[] = [];
+  const appData = path.join(root, '.config');
+  const p: TestPlatform = {
+    name: 'test',
+    version: options.version ?? '0.3.7',
+    isPackaged: false,
+    os: 'linux',
+    paths: {
+      appData,
+      userData: path.join(appData, 'LUMIVALE Player'),
+      downloads: path.join(root, 'Downloads'),
+      documents: path.join(root, 'Documents'),
+      home: root,
+    },
+    root,
+    dialogAnswers: [],
+    opened: [],
+    revealed: [],
+    events: [],
+    relaunches: 0,
+    quits: 0,
+    dispatch: null,
+    media: null,
+    secureStorageWorks: true,
+    gpuStatus: 'enabled',
+    window: null,
+    windowOptions: null,
+    singleInstance: () => true,
+    disableHardwareVideo: () => {},
+    onReady: () => {},
+    onAllWindowsClosed: () => {},
+    onBeforeQuit: () => {},
+    quit: () => {
+      p.quits += 1;
+    },
+    relaunch: () => {
+      p.relaunches += 1;
+    },
+    setAppMenu: () => {},
+    refusePageDownloads: () => {},
+    allowOnlyFullscreen: () => {},
+    serveMedia: (handler) => {
+      p.media = handler;
+    },
+    pageMediaUrl: (url) => url,
+    serveBridge: (dispatch) => {
+      p.dispatch = dispatch;
+    },
+    workArea: () => ({ width: 1920, height: 1040 }),
+    createWindow: (opts) => {
+      p.windowOptions = opts;
+      const closed: (() => void)[] = [];
+      let destroyed = false;
+      p.window = {
+        send: (event, payload) => {
+          p.events.push({ event, payload });
+        },
+        isDestroyed: () => destroyed,
+        bringToFront: () => {},
+        onClosed: (fn) => {
+          closed.push(fn);
+        },
+        onPageGone: () => {},
+      };
+      void closed;
+      void destroyed;
+      destroyed = false;
+      return p.window;
+    },
+    pickFolder: async () => p.dialogAnswers.shift() ?? null,
+    saveDialog: async () => p.dialogAnswers.shift() ?? null,
+    encrypt: (text) => {
+      if (!p.secureStorageWorks) throw new Error('secure storage unavailable');
+      const iv = crypto.randomBytes(12);
+      const c = crypto.createCipheriv('aes-256-gcm', key, iv);
+      const body = Buffer.concat([c.update(text, 'utf8'), c.final()]);
+      return Buffer.concat([iv, c.getAuthTag(), body]);
+    },
+    decrypt: (data) => {
+      if (!p.secureStorageWorks) throw new Error('secure storage unavailable');
+      const d = crypto.createDecipheriv('aes-256-gcm', key, data.subarray(0, 12));
+      d.setAuthTag(data.subarray(12, 28));
+      return Buffer.concat([d.update(data.subarray(28)), d.final()]).toString('utf8');
+    },
+    openExternal: (url) => {
+      p.opened.push(url);
+    },
+    showItemInFolder: (file) => {
+      p.revealed.push(file);
+    },
+    onSuspend: (fn) => {
+      suspendListeners.push(fn);
+    },
+    onLock: (fn) => {
+      lockListeners.push(fn);
+    },
+    suspend: () => suspendListeners.forEach((fn) => fn()),
+    lock: () => lockListeners.forEach((fn) => fn()),
+    gpuVideoStatus: async () => p.gpuStatus,
+  };
+  setPlatform(p);
+  return p;
+}
+
+/** Events of one kind that reached the test window. */
+export const eventsOf = (p: TestPlatform, event: EventName): unknown[] =>
+  p.events.filter((e) => e.event === event).map((e) => e.payload);
