@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { EventName } from '../../src/shared/bridge';
 import type { AppWindow, BridgeDispatch, MediaHandler, Platform, WindowOptions } from '../../src/main/platform';
 import { setPlatform } from '../../src/main/host';
+import { setWindow } from '../../src/main/events';
 
 export interface TestPlatform extends Platform {
   root: string;
@@ -83,22 +84,7 @@ export function useTestPlatform(options: { root?: string; key?: Buffer; version?
     workArea: () => ({ width: 1920, height: 1040 }),
     createWindow: (opts) => {
       p.windowOptions = opts;
-      const closed: (() => void)[] = [];
-      let destroyed = false;
-      p.window = {
-        send: (event, payload) => {
-          p.events.push({ event, payload });
-        },
-        isDestroyed: () => destroyed,
-        bringToFront: () => {},
-        onClosed: (fn) => {
-          closed.push(fn);
-        },
-        onPageGone: () => {},
-      };
-      void closed;
-      void destroyed;
-      destroyed = false;
+      p.window = recordingWindow(p);
       return p.window;
     },
     pickFolder: async () => p.dialogAnswers.shift() ?? null,
@@ -133,7 +119,21 @@ export function useTestPlatform(options: { root?: string; key?: Buffer; version?
     gpuVideoStatus: async () => p.gpuStatus,
   };
   setPlatform(p);
+  // Events raised by the modules under test land in p.events.
+  setWindow(p.createWindow({ width: 0, height: 0, minWidth: 0, minHeight: 0, title: '', backgroundColor: '', devTools: false, page: '' }));
   return p;
+}
+
+function recordingWindow(p: TestPlatform): AppWindow {
+  return {
+    send: (event, payload) => {
+      p.events.push({ event, payload });
+    },
+    isDestroyed: () => false,
+    bringToFront: () => {},
+    onClosed: () => {},
+    onPageGone: () => {},
+  };
 }
 
 /** Events of one kind that reached the test window. */
