@@ -1,0 +1,140 @@
+// Update checks: the Windows auto-update package where the host hands one in, the
+// version document everywhere else. Host-agnostic: nothing here imports Electron.
+import type { UpdateState } from '../shared/types';
+
+export const UPDATE_PATH = '/v1/updates';
+export const VERSION_DOCUMENT = 'version.json';
+export const FIRST_CHECK_MS = 5000;
+export const CHECK_EVERY_MS = 4 * 60 * 60 * 1000;
+const FETCH_TIMEOUT_MS = 15000;
+
+/** The events of electron-updater's autoUpdater that this module listens to. */
+export interface AutoUpdaterEvents {
+  'download-progress': (info: { percent: number }) => void;
+  'update-downloaded': (info: { version: string }) => void;
+  error: (error: Error) => void;
+}
+
+/** What is used of electron-updater's autoUpdater; the Electron host passes the real one. */
+export interface AutoUpdaterLike {
+  logger: object | null;
+  autoDownload: boolean;
+  autoInstallOnAppQuit: boolean;
+  setFeedURL(options: { provider: 'generic'; url: string }): void;
+  on<E extends keyof AutoUpdaterEvents>(event: E, listener: AutoUpdaterEvents[E]): unknown;
+  checkForUpdates(): Promise<unknown>;
+  quitAndInstall(isSilent?: boolean, isForceRunAfter?: boolean): void;
+}
+
+export interface Updater {
+  install(): Promise<void>;
+  check(): Promise<void>;
+}
+
+export interface UpdateOptions {
+  /** The server base address, without a trailing slash. */
+  server: string;
+  send(event: 'updateState', payload: UpdateState): void;
+  /** The running application's version. */
+  version: string;
+  isPackaged: boolean;
+  os: NodeJS.Platform;
+  openExternal(url: string): void;
+  autoUpdater?: AutoUpdaterLike;
+  /** Checks in an unpackaged run too (tests of the whole flow). */
+  force?: boolean;
+}
+
+const idle: Updater = { install: async () => {}, check: async () => {} };
+
+export function startUpdates(options: UpdateOptions): Updater {
+  if (!options.isPackaged && !options.force) return idle;
+  const url = options.server.replace(/\/+$/, '') + UPDATE_PATH;
+  // Windows without the package (a development host) still learns of new versions.
+  const updater = options.os === 'win32' && options.autoUpdater
+    ? packageUpdater(options.autoUpdater, url, options.send)
+    : documentUpdater(url, options);
+  setTimeout(() => void updater.check(), FIRST_CHECK_MS).unref();
+  setInterval(() => void updater.check(), CHECK_EVERY_MS).unref();
+  return updater;
+}
+
+function packageUpdater(au: AutoUpdaterLike, url: string, send: UpdateOptions['send']): Updater {
+  au.logger = null;
+  au.autoDownload = true;
+  au.autoInstallOnAppQuit = true;
+  au.setFeedURL({ provider: 'generic', url });
+  // Rounded down, so the bar never reads 100 % before the download has ended.
+  au.on('download-progress', (info) => send('updateState', { state: 'downloading', percent: Math.floor(Number(info?.percent) || 0) }));
+  au.on('update-downloaded', (info) => send('updateState', { state: 'ready', version: String(info?.version ?? '') }));
+  // Without a listener the emitter would throw; a failed check simply waits for the next one.
+  au.on('error', () => {});
+  return {
+    check: async () => {
+      try {
+        await au.checkForUpdates();
+      } catch {
+        // Reported through 'error' as well; nothing to show.
+      }
+    },
+    install: async () => au.quitAndInstall(false, true),
+  };
+}
+
+function documentUpdater(url: string, options: UpdateOptions): Updater {
+  let download: string | null = null;
+  return {
+    check: async () => {
+      try {
+        const res = await fetch(`${url}/${VERSION_DOCUMENT}`, { cache: 'no-store', signal: AbortSignal.timeout(FETCH_TIMEOUT_MS) });
+        if (!res.ok) return;
+        const found = readVersionDocument(await res.json());
+        if (!found || !newer(found.version, options.version)) return;
+        download = found.url;
+        options.send('updateState', { state: 'available', version: found.version });
+      } catch {
+        // Offline or a bad document: the next timer tick tries again.
+      }
+    },
+    install: async () => {
+      if (download && isHttps(download)) options.openExternal(download);
+    },
+  };
+}
+
+/** The newest version and the address to fetch it from; null when either is missing. */
+function readVersionDocument(doc: unknown): { version: string; url: string } | null {
+  if (!doc || typeof doc !== 'object') return null;
+  const d = doc as Record<string, unknown>;
+  const version = typeof d.version === 'string' || typeof d.version === 'number' ? String(d.version) : '';
+  const text = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
+  const url = text(d.download_url) || text(d.mirror_url);
+  // The address comes from the network and the system opens whatever scheme it names.
+  if (!version || !url || !isHttps(url)) return null;
+  return { version, url };
+}
+
+function isHttps(url: string): boolean {
+  try {
+    return new URL(url).protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+/** Whether version a is newer than b, by their first three numeric pieces. */
+export function newer(a: unknown, b: unknown): boolean {
+  const pieces = (v: unknown): number[] => {
+    const parts = String(v).split('.');
+    return [0, 1, 2].map((i) => {
+      const n = Number(parts[i]);
+      return Number.isFinite(n) ? n : 0;
+    });
+  };
+  const pa = pieces(a);
+  const pb = pieces(b);
+  for (let i = 0; i < 3; i += 1) {
+    if (pa[i] !== pb[i]) return pa[i] > pb[i];
+  }
+  return false;
+}

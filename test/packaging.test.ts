@@ -1,0 +1,62 @@
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { DebugLogger } from 'builder-util';
+import { validateConfiguration } from 'app-builder-lib/out/util/config/config';
+import { describe, expect, it } from 'vitest';
+import { builderConfig, ICON } from '../electron-builder.config';
+
+const root = path.resolve(__dirname, '..');
+const config = builderConfig('https://academy.example/');
+
+describe('installer configuration', () => {
+  it("passes electron-builder's own schema", async () => {
+    await expect(validateConfiguration(config, new DebugLogger(false))).resolves.toBeUndefined();
+  });
+
+  it('locks the packaged runtime down with fuses', () => {
+    expect(config.electronFuses).toMatchObject({
+      runAsNode: false,
+      enableNodeOptionsEnvironmentVariable: false,
+      enableNodeCliInspectArguments: false,
+      onlyLoadAppFromAsar: true,
+      enableEmbeddedAsarIntegrityValidation: true,
+      enableCookieEncryption: true,
+    });
+  });
+
+  it('feeds Windows updates from the https update address, signed by the publisher only', () => {
+    expect(config.win?.publish).toEqual({ provider: 'generic', url: 'https://academy.example/v1/updates' });
+    expect(config.win?.verifyUpdateCodeSignature).toBe(true);
+    expect(config.win?.signtoolOptions?.publisherName).toBeTruthy();
+    expect(config.win?.target).toBe('nsis');
+    expect(config.mac?.target).toBe('dmg');
+    expect(config.linux?.target).toBe('AppImage');
+  });
+
+  it.each([
+    ['plain http', 'http://academy.example'],
+    ['empty', ''],
+    ['no scheme', 'academy.example'],
+    ['another scheme', 'ftp://academy.example'],
+  ])('refuses a server address that is %s', (_name, server) => {
+    expect(() => builderConfig(server)).toThrow(/https/);
+  });
+
+  it('ships the built app with an icon that exists', () => {
+    expect(config.files).toEqual(expect.arrayContaining(['dist/**', 'package.json']));
+    for (const icon of [config.win?.icon, config.mac?.icon, config.linux?.icon]) expect(icon).toBe(ICON);
+    expect(fs.existsSync(path.join(root, ICON))).toBe(true);
+    expect(config.productName).toBe('LUMIVALE Player');
+  });
+
+  it('the packaging script refuses a server that is not https before building anything', () => {
+    const run = spawnSync(process.execPath, [path.join(root, 'tools/package.mjs')], {
+      cwd: root,
+      env: { ...process.env, LUMIVALE_SERVER: 'http://academy.example' },
+      encoding: 'utf8',
+    });
+    expect(run.status).toBe(1);
+    expect(run.stderr).toMatch(/https/);
+  });
+});
