@@ -15,6 +15,7 @@ await Promise.all([
   build({ ...node, entryPoints: ['src/hosts/electron/main.ts'], outfile: path.join(out, 'main.js'), external: ['electron', 'electron-updater'] }),
   build({ ...node, entryPoints: ['src/hosts/electron/preload.ts'], outfile: path.join(out, 'preload.js'), external: ['electron'], sourcemap: false }),
   build({ ...node, entryPoints: ['src/hosts/chromium/main.ts'], outfile: path.join(out, 'chromium.js'), external: ['playwright-core'] }),
+  build({ ...common, platform: 'browser', format: 'iife', entryPoints: ['src/hosts/chromium/page-bridge.ts'], outfile: path.join(out, 'page-bridge.js'), sourcemap: false }),
   build({ ...node, entryPoints: ['tools/academy/cli.ts'], outfile: path.join(out, 'tools/academy.js'), external: ['send'] }),
   build({ ...common, platform: 'browser', format: 'iife', entryPoints: ['src/renderer/i18n.ts'], outfile: path.join(out, 'renderer/i18n.js') }),
   build({ ...common, platform: 'browser', format: 'iife', entryPoints: ['src/renderer/app/main.ts'], outfile: path.join(out, 'renderer/app.js') }),

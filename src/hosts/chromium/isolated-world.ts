@@ -1,0 +1,25 @@
+// Runs in a private isolated world of the page: the only place that holds the binding.
+// Requests from the page's `player` arrive by postMessage; answers and events go back the same way.
+export const WORLD_NAME = 'lumivale-bridge';
+export const BINDING_NAME = 'lumivaleBridge';
+
+/** Source of the isolated world's script; `deliver` is what the host evaluates to answer. */
+export function isolatedWorldSource(): string {
+  const body = (binding: string) => {
+    const call = (globalThis as unknown as Record<string, (text: string) => void>)[binding];
+    window.addEventListener('message', (e: MessageEvent) => {
+      const m = e.data as { cp?: string } | null;
+      if (e.source !== window || !m || typeof m !== 'object' || (m.cp !== 'req' && m.cp !== 'msg')) return;
+      try {
+        call(JSON.stringify(m));
+      } catch {
+        // Arguments that are not plain data cannot cross; the page's promise answers below.
+        const req = m as { cp: string; id?: number };
+        if (req.cp === 'req') window.postMessage({ cp: 'res', id: req.id, envelope: { ok: false, code: 'bad_request', message: 'arguments are not plain data', extra: null } }, '*');
+      }
+    });
+    (globalThis as unknown as Record<string, unknown>).__deliver = (message: unknown) => window.postMessage(message, '*');
+    call(JSON.stringify({ cp: 'hello' }));
+  };
+  return `(${body.toString()})(${JSON.stringify(BINDING_NAME)});`;
+}

@@ -1,0 +1,48 @@
+// The Chromium host's page script, run in the page's main world before any page script.
+// It places `player` and talks to a private isolated world, which alone holds the binding
+// to the main process; the page itself gets no other global.
+import { createPlayer } from '../../shared/player';
+import type { Envelope, EventName } from '../../shared/bridge';
+
+interface Message {
+  cp?: 'req' | 'res' | 'ev' | 'msg';
+  id?: number;
+  op?: string;
+  args?: unknown;
+  envelope?: Envelope;
+  event?: EventName;
+  payload?: unknown;
+}
+
+(() => {
+  const pending = new Map<number, (envelope: Envelope) => void>();
+  const listeners = new Map<string, ((payload: unknown) => void)[]>();
+  let seq = 0;
+  window.addEventListener('message', (e: MessageEvent<Message>) => {
+    if (e.source !== window || !e.data || typeof e.data !== 'object') return;
+    const m = e.data;
+    if (m.cp === 'res' && typeof m.id === 'number' && m.envelope) {
+      pending.get(m.id)?.(m.envelope);
+      pending.delete(m.id);
+      e.stopImmediatePropagation();
+    } else if (m.cp === 'ev' && m.event) {
+      for (const fn of listeners.get(m.event) ?? []) fn(m.payload);
+      e.stopImmediatePropagation();
+    }
+  });
+  const player = createPlayer({
+    invoke: (op, args) =>
+      new Promise<Envelope>((resolve) => {
+        const id = ++seq;
+        pending.set(id, resolve);
+        window.postMessage({ cp: 'req', id, op, args }, '*');
+      }),
+    send: (op, args) => window.postMessage({ cp: 'msg', op, args }, '*'),
+    subscribe: (event, fn) => {
+      listeners.set(event, [...(listeners.get(event) ?? []), fn]);
+    },
+  });
+  Object.defineProperty(window, 'player', { value: player, enumerable: true, configurable: false, writable: false });
+  // The window's own shell offers no context menu.
+  window.addEventListener('contextmenu', (e) => e.preventDefault(), true);
+})();

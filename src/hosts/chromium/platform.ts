@@ -1,0 +1,344 @@
+// The Chromium development host: the main process in plain Node, the page in Debian's
+// Chromium driven through playwright-core. Used where the Electron runtime is absent.
+import { spawn, execFileSync } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import type { AppWindow, BridgeDispatch, MediaHandler, Platform, UserPaths, WindowOptions } from '../../main/platform';
+import { isOperation } from '../../shared/bridge';
+import { createDevSecureStorage } from './secure-storage';
+import { BINDING_NAME, WORLD_NAME, isolatedWorldSource } from './isolated-world';
+import { serveFile, sendResponse } from './loopback';
+import { takeDialogAnswer } from './dialog-answers';
+import { acquireInstanceLock } from './instance-lock';
+
+export interface ChromiumOptions {
+  headless: boolean;
+  cdpPort: number | null;
+  executablePath: string;
+  version: string;
+}
+
+/** Linux per-user folders as Electron names them, so a test isolates itself through HOME. */
+export function linuxPaths(env: NodeJS.ProcessEnv = process.env): UserPaths {
+  const home = env.HOME || os.homedir();
+  const appData = env.XDG_CONFIG_HOME || path.join(home, '.config');
+  return {
+    appData,
+    userData: path.join(appData, 'LUMIVALE Player'),
+    downloads: path.join(home, 'Downloads'),
+    documents: path.join(home, 'Documents'),
+    home,
+  };
+}
+
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
+  if (env.CHROMIUM_PATH) return env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // not on PATH
+    }
+  }
+  throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
+}
+
+/** Everything the host holds while it runs. */
+interface HostState {
+  browser: Browser | null;
+  context: BrowserContext | null;
+  page: Page | null;
+  cdp: CDPSession | null;
+  bridgeContext: number | null;
+  server: http.Server | null;
+  origin: string;
+  token: string;
+  pageDir: string;
+  media: MediaHandler | null;
+  dispatch: BridgeDispatch | null;
+  closed: (() => void)[];
+  gone: ((reason: string) => void)[];
+  allClosed: (() => void)[];
+  beforeQuit: (() => void)[];
+  quitting: boolean;
+  releaseLock: () => void;
+}
+
+export async function createChromiumPlatform(options: ChromiumOptions): Promise<Platform> {
+  const paths = linuxPaths();
+  const storage = createDevSecureStorage(paths.userData);
+  const s: HostState = {
+    browser: null,
+    context: null,
+    page: null,
+    cdp: null,
+    bridgeContext: null,
+    server: null,
+    origin: '',
+    token: crypto.randomBytes(16).toString('hex'),
+    pageDir: '',
+    media: null,
+    dispatch: null,
+    closed: [],
+    gone: [],
+    allClosed: [],
+    beforeQuit: [],
+    quitting: false,
+    releaseLock: () => {},
+  };
+  let secondStart: () => void = () => {};
+  const lock = await acquireInstanceLock(paths.userData, () => secondStart());
+  s.releaseLock = lock.release;
+
+  const quit = async (code = 0): Promise<void> => {
+    if (s.quitting) return;
+    s.quitting = true;
+    for (const fn of s.beforeQuit) fn();
+    // Let the last report and the progress write start their I/O before the process ends.
+    await new Promise((r) => setTimeout(r, 300));
+    s.releaseLock();
+    await s.browser?.close().catch(() => {});
+    s.server?.close();
+    process.exit(code);
+  };
+
+  const platform: Platform = {
+    name: 'chromium',
+    version: options.version,
+    isPackaged: false,
+    os: process.platform,
+    paths,
+    singleInstance: (onSecond) => {
+      secondStart = onSecond;
+      return lock.acquired;
+    },
+    disableHardwareVideo: () => {
+      // Chromium here decodes in software already; the flag still reaches the launch arguments.
+      process.env.CP_SOFTWARE_VIDEO = '1';
+    },
+    onReady: (listener) => {
+      void launch(s, options)
+        .then(() => listener())
+        .catch((err: unknown) => {
+          console.error(err);
+          void quit(1);
+        });
+    },
+    onAllWindowsClosed: (fn) => s.allClosed.push(fn),
+    onBeforeQuit: (fn) => s.beforeQuit.push(fn),
+    quit: () => void quit(),
+    relaunch: () => {
+      // Starting again is a second process; it waits for this one's lock to be released.
+      const child = spawn(process.execPath, process.argv.slice(1), { detached: true, stdio: 'ignore', env: process.env });
+      child.unref();
+      void quit();
+    },
+    setAppMenu: () => {},
+    refusePageDownloads: () => {},
+    allowOnlyFullscreen: () => {},
+    serveMedia: (handler) => {
+      s.media = handler;
+    },
+    pageMediaUrl: (cpvUrl) => cpvUrl.replace(/^cpv:\/\/lesson\//, `${s.origin}/${s.token}/media/`),
+    serveBridge: (dispatch) => {
+      s.dispatch = dispatch;
+    },
+    workArea: () => (options.headless ? { width: 1920, height: 1040 } : screenArea(s)),
+    createWindow: (opts) => openWindow(s, opts, quit),
+    pickFolder: async () => takeDialogAnswer(),
+    saveDialog: async () => takeDialogAnswer(),
+    encrypt: (text) => storage.encrypt(text),
+    decrypt: (data) => storage.decrypt(data),
+    openExternal: (url) => external('open', url),
+    showItemInFolder: (file) => external('reveal', file),
+    onSuspend: (fn) => {
+      process.on('SIGUSR1', fn);
+    },
+    onLock: (fn) => {
+      process.on('SIGUSR2', fn);
+    },
+    gpuVideoStatus: () => gpuVideoStatus(s),
+  };
+  return platform;
+}
+
+let cachedArea: { width: number; height: number } = { width: 1920, height: 1040 };
+const screenArea = (_s: HostState) => cachedArea;
+
+async function launch(s: HostState, options: ChromiumOptions): Promise<void> {
+  const args = [
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--disable-quic',
+    '--autoplay-policy=no-user-gesture-required',
+  ];
+  if (options.cdpPort) args.push(`--remote-debugging-port=${options.cdpPort}`, '--remote-debugging-address=127.0.0.1');
+  if (process.env.CP_SOFTWARE_VIDEO === '1') args.push('--disable-accelerated-video-decode');
+  s.browser = await chromium.launch({ executablePath: options.executablePath, headless: options.headless, args });
+  s.context = await s.browser.newContext({ viewport: null, acceptDownloads: false });
+  s.page = await s.context.newPage();
+  s.cdp = await s.context.newCDPSession(s.page);
+  if (!options.headless) {
+    cachedArea = await s.page.evaluate(() => ({ width: screen.availWidth, height: screen.availHeight }));
+  }
+  s.server = await startLoopback(s);
+}
+
+function startLoopback(s: HostState): Promise<http.Server> {
+  const server = http.createServer((req, res) => {
+    void serveLoopback(s, req, res).catch(() => {
+      if (!res.headersSent) res.writeHead(500, { 'content-type': 'text/plain' });
+      res.end('media failure');
+    });
+  });
+  return new Promise((resolve) => {
+    server.listen(0, '127.0.0.1', () => {
+      s.origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+      resolve(server);
+    });
+  });
+}
+
+/** /TOKEN/app/* is the page, /TOKEN/media/ID the playing lesson; nothing else answers. */
+async function serveLoopback(s: HostState, req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+  const url = new URL(req.url ?? '/', s.origin);
+  const prefix = `/${s.token}/`;
+  if (!url.pathname.startsWith(prefix)) {
+    res.writeHead(404).end();
+    return;
+  }
+  const rest = url.pathname.slice(prefix.length);
+  if (rest.startsWith('media/') && s.media) {
+    const headers = new Headers();
+    if (typeof req.headers.range === 'string') headers.set('range', req.headers.range);
+    const response = await s.media(new Request(`cpv://lesson/${rest.slice('media/'.length)}`, { headers }));
+    await sendResponse(response, res);
+    return;
+  }
+  if (rest.startsWith('app/')) {
+    serveFile(s.pageDir, rest.slice('app/'.length), res, (html) =>
+      // The one change to the page: its media come from this loopback origin.
+      html.replace('media-src cpv:', `media-src cpv: ${s.origin}`),
+    );
+    return;
+  }
+  res.writeHead(404).end();
+}
+
+function openWindow(s: HostState, opts: WindowOptions, quit: () => Promise<void>): AppWindow {
+  const page = s.page;
+  const cdp = s.cdp;
+  if (!page || !cdp) throw new Error('browser not launched');
+  s.pageDir = path.dirname(opts.page);
+  const pageUrl = `${s.origin}/${s.token}/app/${path.basename(opts.page)}`;
+  void wirePage(s, page, cdp, pageUrl, opts).catch((err: unknown) => console.error(err));
+  page.on('close', () => {
+    for (const fn of s.closed) fn();
+    for (const fn of s.allClosed) fn();
+    void quit();
+  });
+  page.on('crash', () => s.gone.forEach((fn) => fn('crashed')));
+  return {
+    send: (event, payload) => {
+      if (s.bridgeContext === null) return;
+      void cdp
+        .send('Runtime.evaluate', {
+          expression: `__deliver(${JSON.stringify({ cp: 'ev', event, payload })})`,
+          contextId: s.bridgeContext,
+        })
+        .catch(() => {});
+    },
+    isDestroyed: () => page.isClosed(),
+    bringToFront: () => void page.bringToFront().catch(() => {}),
+    onClosed: (fn) => s.closed.push(fn),
+    onPageGone: (fn) => s.gone.push(fn),
+  };
+}
+
+async function wirePage(s: HostState, page: Page, cdp: CDPSession, pageUrl: string, opts: WindowOptions): Promise<void> {
+  await page.setViewportSize({ width: opts.width, height: opts.height });
+  await cdp.send('Runtime.enable');
+  await cdp.send('Page.enable');
+  cdp.on('Runtime.bindingCalled', (e) => {
+    if (e.name !== BINDING_NAME) return;
+    void onBindingCall(s, cdp, e.payload, e.executionContextId);
+  });
+  await cdp.send('Runtime.addBinding', { name: BINDING_NAME, executionContextName: WORLD_NAME });
+  const pageScript = fs.readFileSync(path.join(__dirname, 'page-bridge.js'), 'utf8');
+  await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: pageScript });
+  await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: isolatedWorldSource(), worldName: WORLD_NAME });
+  // The page stays the one document: other navigations and every new window are refused.
+  await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
+  cdp.on('Fetch.requestPaused', (e) => {
+    const allowed = e.request.url === pageUrl;
+    void cdp.send(allowed ? 'Fetch.continueRequest' : 'Fetch.failRequest', allowed ? { requestId: e.requestId } : { requestId: e.requestId, errorReason: 'BlockedByClient' }).catch(() => {});
+  });
+  s.context?.on('page', (popup) => {
+    const url = popup.url();
+    void popup.close().catch(() => {});
+    if (url.startsWith('https://')) external('open', url);
+  });
+  await page.goto(pageUrl);
+}
+
+async function onBindingCall(s: HostState, cdp: CDPSession, payload: string, contextId: number): Promise<void> {
+  let m: { cp?: string; id?: unknown; op?: unknown; args?: unknown };
+  try {
+    m = JSON.parse(payload) as typeof m;
+  } catch {
+    return;
+  }
+  if (m.cp === 'hello') {
+    s.bridgeContext = contextId;
+    return;
+  }
+  if (!s.dispatch || !isOperation(m.op)) {
+    if (m.cp === 'req') void reply(cdp, contextId, m.id, { ok: false, code: 'not_available', message: 'unknown operation', extra: null });
+    return;
+  }
+  const answer = s.dispatch(m.op, m.args);
+  if (m.cp === 'req') void reply(cdp, contextId, m.id, await answer);
+}
+
+async function reply(cdp: CDPSession, contextId: number, id: unknown, envelope: unknown): Promise<void> {
+  if (typeof id !== 'number') return;
+  await cdp
+    .send('Runtime.evaluate', { expression: `__deliver(${JSON.stringify({ cp: 'res', id, envelope })})`, contextId })
+    .catch(() => {});
+}
+
+async function gpuVideoStatus(s: HostState): Promise<string> {
+  try {
+    const session = await s.browser?.newBrowserCDPSession();
+    const info = (await session?.send('SystemInfo.getInfo')) as { gpu?: { featureStatus?: Record<string, string> } } | undefined;
+    return info?.gpu?.featureStatus?.video_decode ?? '?';
+  } catch {
+    return '?';
+  }
+}
+
+/**
+ * The system browser and file manager. CP_EXTERNAL_LOG=FILE records each request as a JSON
+ * line instead of opening anything, for tests and tools; otherwise xdg-open is asked.
+ */
+function external(kind: 'open' | 'reveal', target: string): void {
+  const log = process.env.CP_EXTERNAL_LOG;
+  if (log) {
+    fs.appendFileSync(log, `${JSON.stringify({ kind, target })}\n`);
+    return;
+  }
+  const arg = kind === 'reveal' ? path.dirname(target) : target;
+  try {
+    spawn('xdg-open', [arg], { detached: true, stdio: 'ignore' }).on('error', () => {}).unref();
+  } catch {
+    // No desktop to hand it to.
+  }
+}
