@@ -1,17 +1,17 @@
 // The playback session: at most one lesson plays, and it holds its lesson file open
-// for the media scheme until the session ends.
+// for the media scheme until the session ends. The session record is what the media
+// handler is given (createMediaHandler(currentSession, lessonFile)).
 import fs from 'node:fs/promises';
 import type { StopReason } from '../shared/types';
-import { createMediaHandler, mediaUrl, type MediaFile, type MediaHandler, type MediaSession } from '../lib/media-handler';
+import { mediaUrl, type MediaFile, type MediaSession } from '../lib/media-handler';
 import { record, text } from './args';
 import { refusal } from './errors';
 import { send } from './events';
 import { host } from './host';
-import { lessonFile, localStatus } from './library';
+import { localStatus } from './library';
 import type { HandlerTable } from './registry';
 
-export interface PlayingSession {
-  lessonId: string;
+export interface PlayingSession extends MediaSession {
   /** The lesson file, opened by the first media request and kept open until the session ends. */
   file: Promise<MediaFile> | null;
   ended: boolean;
@@ -46,14 +46,10 @@ function openSessionFile(session: PlayingSession, file: string): Promise<MediaFi
   return session.file;
 }
 
-/** The session as the media handler sees it. */
-export function mediaSession(): MediaSession | null {
-  const session = playing;
-  return session && { lessonId: session.lessonId, open: (file) => openSessionFile(session, file) };
+function newSession(lessonId: string): PlayingSession {
+  const session: PlayingSession = { lessonId, file: null, ended: false, open: (file) => openSessionFile(session, file) };
+  return session;
 }
-
-/** Built once at start; the host installs it for the "cpv" scheme when ready. */
-export const createPlaybackMediaHandler = (): MediaHandler => createMediaHandler(mediaSession, (id) => lessonFile(id));
 
 async function release(session: PlayingSession): Promise<void> {
   session.ended = true;
@@ -84,7 +80,7 @@ async function play(args: unknown): Promise<{ url: string }> {
   do await stopPlayback();
   while (playing);
   if (localStatus(lessonId) !== 'downloaded') throw refusal('not_downloaded', 'The lesson is not downloaded.');
-  playing = { lessonId, file: null, ended: false };
+  playing = newSession(lessonId);
   return { url: host().pageMediaUrl(mediaUrl(lessonId)) };
 }
 
