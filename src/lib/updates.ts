@@ -8,20 +8,15 @@ export const FIRST_CHECK_MS = 5000;
 export const CHECK_EVERY_MS = 4 * 60 * 60 * 1000;
 const FETCH_TIMEOUT_MS = 15000;
 
-/** The events of electron-updater's autoUpdater that this module listens to. */
-export interface AutoUpdaterEvents {
-  'download-progress': (info: { percent: number }) => void;
-  'update-downloaded': (info: { version: string }) => void;
-  error: (error: Error) => void;
-}
-
 /** What is used of electron-updater's autoUpdater; the Electron host passes the real one. */
 export interface AutoUpdaterLike {
   logger: object | null;
   autoDownload: boolean;
   autoInstallOnAppQuit: boolean;
   setFeedURL(options: { provider: 'generic'; url: string }): void;
-  on<E extends keyof AutoUpdaterEvents>(event: E, listener: AutoUpdaterEvents[E]): unknown;
+  on(event: 'download-progress', listener: (info: { percent: number }) => void): unknown;
+  on(event: 'update-downloaded', listener: (info: { version: string }) => void): unknown;
+  on(event: 'error', listener: (error: Error) => void): unknown;
   checkForUpdates(): Promise<unknown>;
   quitAndInstall(isSilent?: boolean, isForceRunAfter?: boolean): void;
 }
