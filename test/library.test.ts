@@ -1,0 +1,170 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { downloads } from '../src/main/downloads';
+import { fileName, freeSpace, lessonFile, libraryHandlers, libraryInfo, localStatus, pickFolder, serverSize } from '../src/main/library';
+import { addDir, currentSettings, loadSettings } from '../src/main/settings';
+import { useTestPlatform, type TestPlatform } from './support/platform';
+
+let p: TestPlatform;
+let main: string;
+let further: string;
+
+const put = (dir: string, name: string, size: number): string => {
+  fs.mkdirSync(dir, { recursive: true });
+  const file = path.join(dir, name);
+  fs.writeFileSync(file, Buffer.alloc(size, 7));
+  return file;
+};
+
+beforeEach(() => {
+  p = useTestPlatform();
+  loadSettings();
+  main = path.join(p.root, 'Main');
+  further = path.join(p.root, 'Further');
+  fs.mkdirSync(main);
+  fs.mkdirSync(further);
+  currentSettings().libraryDir = main;
+  currentSettings().libraryDirs = [main];
+  addDir(further);
+  serverSize.clear();
+  downloads.clear();
+});
+
+afterEach(() => {
+  downloads.clear();
+  fs.rmSync(p.root, { recursive: true, force: true });
+});
+
+describe('fileName', () => {
+  it.each([
+    ['ab.c', 'abc.cpv'],
+    ['a/b.c', 'abc.cpv'],
+    ['abc', 'abc.cpv'],
+    ['../../etc', 'etc.cpv'],
+    ['Les_son-7', 'Les_son-7.cpv'],
+    ['./\\:', '.cpv'],
+    ['دمج', '.cpv'],
+  ])('%s → %s', (id, name) => {
+    expect(fileName(id)).toBe(name);
+  });
+});
+
+describe('localStatus', () => {
+  interface Case {
+    name: string;
+    files: [dir: 'main' | 'further', name: string, size: number][];
+    size?: number;
+    running?: boolean;
+    want: string;
+  }
+  const cases: Case[] = [
+    { name: 'file of the server size', files: [['main', 'a.cpv', 10]], size: 10, want: 'downloaded' },
+    { name: 'server size unknown, any size', files: [['main', 'a.cpv', 3]], want: 'downloaded' },
+    { name: 'one byte short, nothing runs', files: [['main', 'a.cpv', 9]], size: 10, want: 'mismatch' },
+    { name: 'one byte short while a download runs', files: [['main', 'a.cpv', 9]], size: 10, running: true, want: 'downloading' },
+    { name: 'nothing on disk while a download runs', files: [], size: 10, running: true, want: 'downloading' },
+    { name: 'partial file left from a stopped run', files: [['main', 'a.cpv.part', 4]], size: 10, want: 'paused' },
+    { name: 'partial file in a further folder', files: [['further', 'a.cpv.part', 4]], want: 'paused' },
+    { name: 'nothing at all', files: [], size: 10, want: 'none' },
+    { name: 'file only in a further folder', files: [['further', 'a.cpv', 10]], size: 10, want: 'downloaded' },
+    { name: 'default folder copy wins over a further one', files: [['main', 'a.cpv', 10], ['further', 'a.cpv', 5]], size: 10, want: 'downloaded' },
+    { name: 'mismatched default copy hides a good further one', files: [['main', 'a.cpv', 5], ['further', 'a.cpv', 10]], size: 10, want: 'mismatch' },
+  ];
+  it.each(cases)('$name → $want', (c) => {
+    for (const [dir, name, size] of c.files) put(dir === 'main' ? main : further, name, size);
+    if (c.size) serverSize.set('a', c.size);
+    if (c.running) downloads.set('a', new AbortController());
+    expect(localStatus('a')).toBe(c.want);
+  });
+
+  it('treats a missing further folder as empty', () => {
+    addDir(path.join(p.root, 'Unplugged'));
+    put(further, 'a.cpv', 10);
+    expect(localStatus('a')).toBe('downloaded');
+    expect(localStatus('b')).toBe('none');
+  });
+});
+
+describe('lessonFile', () => {
+  it('finds a file where it is and puts new ones in the default folder', () => {
+    const old = put(further, 'a.cpv', 10);
+    put(main, 'a.cpv.part', 1);
+    expect(lessonFile('a')).toBe(old);
+    expect(lessonFile('a', '.part')).toBe(path.join(main, 'a.cpv.part'));
+    expect(lessonFile('b')).toBe(path.join(main, 'b.cpv'));
+  });
+
+  it('prefers the earlier folder when both hold the file', () => {
+    put(further, 'a.cpv', 10);
+    const first = put(main, 'a.cpv', 10);
+    expect(lessonFile('a')).toBe(first);
+  });
+});
+
+describe('freeSpace', () => {
+  it('measures a folder that does not exist yet on the drive of its nearest parent', async () => {
+    const parent = await freeSpace(p.root);
+    const later = await freeSpace(path.join(p.root, 'not', 'yet', 'there'));
+    expect(parent).toBeGreaterThan(0);
+    expect(later).not.toBeNull();
+    // Other work on the same drive may change it a little between the two calls.
+    expect(Math.abs((later ?? 0) - (parent ?? 0))).toBeLessThan(256 * 1024 * 1024);
+  });
+
+  it('answers the default folder for an empty argument of libraryFree', async () => {
+    const viaHandler = (await libraryHandlers.libraryFree?.({})) as number;
+    expect(viaHandler).toBeGreaterThan(0);
+  });
+});
+
+describe('libraryInfo', () => {
+  it('lists a missing further folder and counts only finished lesson files present', async () => {
+    const unplugged = path.join(p.root, 'Unplugged');
+    addDir(unplugged);
+    put(main, 'a.cpv', 100);
+    put(main, 'b.cpv', 50);
+    put(main, 'c.cpv.part', 999);
+    put(main, 'notes.txt', 999);
+    put(further, 'd.cpv', 7);
+    const info = await libraryInfo();
+    expect(info).toMatchObject({ dir: main, used: 157, count: 3, missing: [unplugged] });
+    expect(info.free).toBeGreaterThan(0);
+    expect(info.dirs).toEqual([
+      { path: main, exists: true, count: 2, isDefault: true },
+      { path: further, exists: true, count: 1, isDefault: false },
+      { path: unplugged, exists: false, count: 0, isDefault: false },
+    ]);
+  });
+
+  it('reports a missing default folder as missing', async () => {
+    fs.rmSync(main, { recursive: true });
+    const info = await libraryInfo();
+    expect(info.missing).toEqual([main]);
+    expect(info.dirs[0]).toMatchObject({ path: main, exists: false, isDefault: true });
+  });
+});
+
+describe('pickFolder', () => {
+  const seen: { title: string; defaultPath: string }[] = [];
+  beforeEach(() => {
+    seen.length = 0;
+    p.pickFolder = async (o) => {
+      seen.push(o);
+      return p.dialogAnswers.shift() ?? null;
+    };
+  });
+
+  it('starts in the default folder and answers the choice', async () => {
+    p.dialogAnswers.push('/picked');
+    expect(await pickFolder('Pick')).toBe('/picked');
+    expect(seen).toEqual([{ title: 'Pick', defaultPath: main }]);
+  });
+
+  it('starts in the documents folder when the default one is gone, and cancelling answers null', async () => {
+    fs.rmSync(main, { recursive: true });
+    p.dialogAnswers.push(null);
+    expect(await pickFolder('Pick')).toBeNull();
+    expect(seen[0].defaultPath).toBe(p.paths.documents);
+  });
+});
