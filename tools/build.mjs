@@ -20,5 +20,7 @@ await Promise.all([
   build({ ...common, platform: 'browser', format: 'iife', entryPoints: ['src/renderer/i18n.ts'], outfile: path.join(out, 'renderer/i18n.js') }),
   build({ ...common, platform: 'browser', format: 'iife', entryPoints: ['src/renderer/app/main.ts'], outfile: path.join(out, 'renderer/app.js') }),
 ]);
-for (const file of ['index.html', 'styles.css']) fs.copyFileSync(path.join(root, 'src/renderer', file), path.join(out, 'renderer', file));
-fs.cpSync(path.join(root, 'src/renderer/img'), path.join(out, 'renderer/img'), { recursive: true });
+for (const file of ['index.html', 'styles.css', 'img']) {
+  const from = path.join(root, 'src/renderer', file);
+  if (fs.existsSync(from)) fs.cpSync(from, path.join(out, 'renderer', file), { recursive: true });
+}

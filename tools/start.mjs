@@ -1,0 +1,53 @@
+// `npm start`: the demo academy and the player against it. The Electron host when the
+// Electron runtime is installed, else the Chromium host (CP_HOST=chromium forces it).
+import { spawn } from 'node:child_process';
+import { createRequire } from 'node:module';
+import fs from 'node:fs';
+import path from 'node:path';
+
+const root = path.dirname(path.dirname(new URL(import.meta.url).pathname));
+const dist = path.join(root, 'dist');
+const env = { ...process.env };
+const children = [];
+
+function electronBinary() {
+  try {
+    const bin = createRequire(import.meta.url)('electron');
+    return typeof bin === 'string' && fs.existsSync(bin) ? bin : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Starts the demo academy and resolves with its address; reuses one already on the port. */
+function startAcademy() {
+  const port = env.ACADEMY_PORT ?? '8787';
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, [path.join(dist, 'tools/academy.js')], { env: { ...env, ACADEMY_PORT: port }, stdio: ['ignore', 'pipe', 'pipe'] });
+    children.push(child);
+    let err = '';
+    child.stdout.on('data', (chunk) => {
+      const text = chunk.toString();
+      process.stdout.write(text);
+      const m = /(http:\/\/127\.0\.0\.1:\d+)/.exec(text);
+      if (m) resolve(m[1]);
+    });
+    child.stderr.on('data', (chunk) => (err += chunk));
+    child.on('exit', () => {
+      if (/EADDRINUSE/.test(err)) resolve(`http://127.0.0.1:${port}`);
+      else if (err) process.stderr.write(err);
+    });
+  });
+}
+
+if (!env.CP_SERVER) env.CP_SERVER = await startAcademy();
+const electron = env.CP_HOST === 'chromium' ? null : electronBinary();
+const player = electron
+  ? spawn(electron, [root], { env, stdio: 'inherit' })
+  : spawn(process.execPath, [path.join(dist, 'chromium.js')], { env, stdio: 'inherit' });
+const stopAll = () => children.forEach((c) => c.kill());
+player.on('exit', (code) => {
+  stopAll();
+  process.exit(code ?? 0);
+});
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => player.kill(signal));
