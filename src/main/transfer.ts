@@ -46,15 +46,6 @@ const fileFailure = (err: unknown): unknown => {
   return err;
 };
 
-/** fetch hides the socket's code in `cause`; lift it so the student sees more than "fetch failed". */
-function networkFailure(err: unknown): unknown {
-  const cause = (err as { cause?: { code?: unknown; message?: unknown } } | null)?.cause;
-  if (err instanceof TypeError && cause && typeof cause.code === 'string') {
-    return failure(cause.code, typeof cause.message === 'string' && cause.message ? cause.message : err.message);
-  }
-  return err;
-}
-
 async function fileSize(file: string): Promise<number> {
   try {
     return (await fs.promises.stat(file)).size;
@@ -73,7 +64,7 @@ export async function transfer(job: TransferJob): Promise<void> {
       return;
     } catch (err) {
       const final = job.signal.aborted || err instanceof ApiError || fileFailures.has(err as object) || attempt >= MAX_ATTEMPTS;
-      if (final) throw networkFailure(err);
+      if (final) throw err;
     }
     // A cancel during the wait takes effect when the wait is over.
     await sleep(timing.retryUnitMs * attempt);
