@@ -1,0 +1,248 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startAcademy, type Academy } from '../tools/academy/server';
+import { initConfig } from '../src/main/config';
+import { lessonFile } from '../src/main/library';
+import { playbackHandlers, stopPlayback } from '../src/main/playback';
+import {
+  flushIfStale,
+  flushProgress,
+  loadProgress,
+  localProgress,
+  progressFile,
+  progressHandlers,
+  saveLocalProgress,
+  startProgressTimers,
+  stopProgressTimers,
+} from '../src/main/progress';
+import { setAuth } from '../src/main/session';
+import { loadSettings } from '../src/main/settings';
+import { useTestPlatform } from './support/platform';
+
+const A = 'v101';
+const B = 'v102';
+let academy: Academy;
+
+const signIn = (): void =>
+  setAuth({ token: academy.tokenFor('demo@lumivale.test'), expires_at: 0, user: { id: 1, email: 'demo@lumivale.test', name: 'Demo' }, terms_required: false, remember: true });
+
+async function play(id: string): Promise<void> {
+  const file = lessonFile(id);
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, 'x');
+  await playbackHandlers.play!({ lessonId: id });
+}
+
+interface Report {
+  pos: number;
+  duration?: number;
+  paused?: boolean;
+  ended?: boolean;
+}
+const report = (r: Report, lessonId = A): unknown => progressHandlers.position!({ lessonId, duration: 100, paused: false, ended: false, ...r });
+const later = (ms: number): void => vi.setSystemTime(Date.now() + ms);
+const sent = (): Record<string, unknown>[] => academy.received.progress;
+const progressRequests = (): number => academy.received.requests.filter((r) => r.path === '/v1/progress').length;
+
+async function until(done: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !done(); i++) await new Promise((r) => setTimeout(r, 10));
+  expect(done()).toBe(true);
+}
+
+/** Sends what waits and answers the n-th body the server received in this test. */
+async function sentNth(n: number): Promise<Record<string, unknown>> {
+  await flushProgress();
+  await until(() => sent().length >= n);
+  return sent()[n - 1];
+}
+
+beforeAll(async () => {
+  academy = await startAcademy();
+});
+afterAll(() => academy.close());
+
+beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ['Date'], now: new Date('2025-03-01T10:00:00Z') });
+  useTestPlatform();
+  initConfig({ CP_SERVER: academy.url });
+  loadSettings();
+  loadProgress();
+  signIn();
+  academy.clearFaults();
+  academy.received.progress.length = 0;
+  academy.received.requests.length = 0;
+  await play(A);
+});
+
+afterEach(async () => {
+  await stopPlayback();
+  vi.useRealTimers();
+});
+
+describe('completion', () => {
+  it.each([
+    ['90 of 100', { pos: 90 }, { done: true, duration_sec: 100 }],
+    ['89.9 of 100', { pos: 89.9 }, { done: false, duration_sec: 100 }],
+    ['ended at 0', { pos: 0, ended: true }, { done: true, duration_sec: 100 }],
+    ['duration 0', { pos: 50, duration: 0 }, { done: false, duration_sec: 0 }],
+    ['duration not a number', { pos: 50, duration: NaN }, { done: false, duration_sec: 0 }],
+    ['duration with a fraction', { pos: 10, duration: 99.9 }, { done: false, duration_sec: 99 }],
+  ])('%s', async (_name, r, want) => {
+    report(r);
+    const body = await sentNth(1);
+    expect({ done: localProgress(A)?.done === true, duration_sec: body.duration_sec, completed: body.completed }).toEqual({ ...want, completed: want.done });
+  });
+
+  it('a lesson once done stays done and is sent completed afterwards', async () => {
+    report({ pos: 95 });
+    await sentNth(1);
+    later(5000);
+    report({ pos: 10 });
+    expect(localProgress(A)).toMatchObject({ pos: 10, done: true });
+    expect(await sentNth(2)).toMatchObject({ position_sec: 10, completed: true });
+  });
+});
+
+describe('watched seconds', () => {
+  it.each([
+    ['23 s in 10 s is credited', 23, false, 23],
+    ['23.5 s in 10 s is a jump', 23.5, false, 0],
+    ['a jump back', -5, false, 0],
+    ['a paused report', 5, true, 0],
+  ])('%s', async (_name, advance, paused, watched) => {
+    report({ pos: 100 });
+    await sentNth(1);
+    later(10_000);
+    report({ pos: 100 + advance, paused });
+    expect((await sentNth(2)).watched_delta).toBe(watched);
+  });
+
+  it('a paused report is sent at once and becomes the baseline', async () => {
+    report({ pos: 100 });
+    later(10_000);
+    report({ pos: 105, paused: true });
+    await until(() => sent().length === 1);
+    expect(sent()[0]).toMatchObject({ lesson_id: A, position_sec: 105, watched_delta: 0 });
+    later(10_000);
+    report({ pos: 125 });
+    expect((await sentNth(2)).watched_delta).toBe(20);
+  });
+
+  it('a new session starts without a baseline', async () => {
+    report({ pos: 30 });
+    await play(B);
+    later(10_000);
+    report({ pos: 40 }, B);
+    await until(() => sent().length === 1);
+    expect(await sentNth(2)).toMatchObject({ lesson_id: B, watched_delta: 0 });
+  });
+});
+
+describe('sending', () => {
+  it("the first lesson's report goes out when the next lesson reports", async () => {
+    report({ pos: 30.7 });
+    await play(B);
+    report({ pos: 5 }, B);
+    await until(() => sent().length === 1);
+    expect(sent()[0]).toEqual({ lesson_id: A, position_sec: 30, duration_sec: 100, watched_delta: 0, completed: false });
+  });
+
+  it('reports for another lesson than the playing one, or with nothing playing, are dropped', async () => {
+    report({ pos: 10, paused: true }, B);
+    await stopPlayback();
+    report({ pos: 10, paused: true });
+    await flushProgress();
+    expect([localProgress(A), localProgress(B), progressRequests()]).toEqual([undefined, undefined, 0]);
+  });
+
+  it('a failed send with no newer report is sent again unchanged', async () => {
+    report({ pos: 40 });
+    later(10_000);
+    report({ pos: 50 });
+    academy.fault({ path: '/v1/progress', status: 500, code: 'server_error', times: 1 });
+    await flushProgress();
+    expect([progressRequests(), sent().length]).toEqual([1, 0]);
+    expect(await sentNth(1)).toEqual({ lesson_id: A, position_sec: 50, duration_sec: 100, watched_delta: 10, completed: false });
+  });
+
+  it('a failed send adds its watched seconds to a newer report', async () => {
+    report({ pos: 40 });
+    later(10_000);
+    report({ pos: 50 });
+    academy.fault({ path: '/v1/progress', status: 500, code: 'server_error', times: 1 });
+    const failing = flushProgress();
+    later(10_000);
+    report({ pos: 60 });
+    await failing;
+    expect(await sentNth(1)).toMatchObject({ position_sec: 60, watched_delta: 20 });
+    expect(progressRequests()).toBe(2);
+  });
+
+  it('nothing is sent while signed out; the report waits for the next sign-in', async () => {
+    setAuth(null);
+    report({ pos: 33, paused: true });
+    await flushProgress();
+    expect(progressRequests()).toBe(0);
+    signIn();
+    expect(await sentNth(1)).toMatchObject({ lesson_id: A, position_sec: 33 });
+  });
+
+  it('the timer tick sends the first report at once, then only once it is 15 s old', async () => {
+    report({ pos: 10 });
+    flushIfStale();
+    await until(() => sent().length === 1);
+    later(5000);
+    report({ pos: 15 });
+    flushIfStale();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(progressRequests()).toBe(1);
+    later(10_001);
+    flushIfStale();
+    await until(() => sent().length === 2);
+  });
+});
+
+describe('the progress file', () => {
+  it('keeps the store across a restart', () => {
+    report({ pos: 91.5 });
+    saveLocalProgress();
+    const saved = localProgress(A);
+    loadProgress();
+    expect(localProgress(A)).toEqual(saved);
+    expect(saved).toMatchObject({ pos: 91.5, done: true });
+  });
+
+  it('a write that fails leaves the previous store whole, and the next change writes it', () => {
+    report({ pos: 10 });
+    saveLocalProgress();
+    const before = fs.readFileSync(progressFile(), 'utf8');
+    fs.mkdirSync(`${progressFile()}.tmp`); // the temporary file cannot be created
+    report({ pos: 20 });
+    saveLocalProgress();
+    expect(fs.readFileSync(progressFile(), 'utf8')).toBe(before);
+    fs.rmdirSync(`${progressFile()}.tmp`);
+    report({ pos: 30 });
+    saveLocalProgress();
+    loadProgress();
+    expect(localProgress(A)?.pos).toBe(30);
+  });
+
+  it('a file that cannot be parsed gives an empty store', () => {
+    fs.mkdirSync(path.dirname(progressFile()), { recursive: true });
+    fs.writeFileSync(progressFile(), '{"v101": {"pos": 1, "at"');
+    loadProgress();
+    expect(localProgress(A)).toBeUndefined();
+  });
+
+  it('the timers write the store after a change', async () => {
+    startProgressTimers({ saveMs: 10, sendMs: 10 });
+    try {
+      report({ pos: 12 });
+      await until(() => fs.existsSync(progressFile()) && sent().length === 1);
+      expect(JSON.parse(fs.readFileSync(progressFile(), 'utf8'))[A]).toMatchObject({ pos: 12 });
+    } finally {
+      stopProgressTimers();
+    }
+  });
+});
