@@ -41,7 +41,9 @@ interface Report {
   ended?: boolean;
 }
 const report = (r: Report, lessonId = A): unknown => progressHandlers.position!({ lessonId, duration: 100, paused: false, ended: false, ...r });
-const later = (ms: number): void => vi.setSystemTime(Date.now() + ms);
+const later = (ms: number): void => {
+  vi.setSystemTime(Date.now() + ms);
+};
 const sent = (): Record<string, unknown>[] => academy.received.progress;
 const progressRequests = (): number => academy.received.requests.filter((r) => r.path === '/v1/progress').length;
 
