@@ -1,0 +1,143 @@
+// The whole system for browser tests: the demo academy in-process, the real main process
+// (the Chromium host, built into BUILD_OUT or dist) as a child process under a fresh HOME,
+// and its page driven over the Chrome DevTools Protocol, as a tool from outside would.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { startAcademy, type Academy } from '../../../tools/academy/server';
+import { buildDir } from './page';
+import { chromiumPath } from './chromium';
+
+export interface Player {
+  page: Page;
+  browser: Browser;
+  proc: ChildProcess;
+  output: () => string;
+  /** Quits through the window's close, as a student would; resolves when the process ended. */
+  close(): Promise<void>;
+  /** Ends the process at once (kill -9). */
+  kill(): Promise<void>;
+}
+
+export interface System {
+  academy: Academy;
+  home: string;
+  dataDir: string;
+  /** JSON list of answers for the next folder pickers and save dialogs. */
+  dialogAnswers(list: (string | null)[]): void;
+  /** Requests to open the system browser or file manager, in order. */
+  external(): { kind: string; target: string }[];
+  launch(env?: Record<string, string>): Promise<Player>;
+  stop(): Promise<void>;
+}
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const server = net.createServer();
+    server.listen(0, '127.0.0.1', () => {
+      const port = (server.address() as net.AddressInfo).port;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+async function waitForCdp(port: number, proc: ChildProcess, output: () => string): Promise<void> {
+  for (let i = 0; i < 200; i++) {
+    if (proc.exitCode !== null) throw new Error(`player exited early (${proc.exitCode}):\n${output()}`);
+    try {
+      const res = await fetch(`http://127.0.0.1:${port}/json/version`);
+      if (res.ok) return;
+    } catch {
+      // not up yet
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`no DevTools endpoint on ${port}:\n${output()}`);
+}
+
+async function appPage(browser: Browser): Promise<Page> {
+  for (let i = 0; i < 200; i++) {
+    for (const context of browser.contexts()) {
+      for (const page of context.pages()) {
+        if (page.url().includes('/app/index.html')) {
+          await page.waitForFunction(() => typeof (window as unknown as { player?: unknown }).player === 'object');
+          return page;
+        }
+      }
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error('the player page did not appear');
+}
+
+export async function startSystem(options: { home?: string } = {}): Promise<System> {
+  const academy = await startAcademy();
+  const home = options.home ?? fs.mkdtempSync(path.join(os.tmpdir(), 'lumivale-home-'));
+  const answersFile = path.join(home, '.dialog-answers.json');
+  const externalLog = path.join(home, '.external.log');
+  const players: Player[] = [];
+  const system: System = {
+    academy,
+    home,
+    dataDir: path.join(home, '.config', 'LUMIVALE Player'),
+    dialogAnswers: (list) => fs.writeFileSync(answersFile, JSON.stringify(list)),
+    external: () =>
+      fs.existsSync(externalLog)
+        ? fs.readFileSync(externalLog, 'utf8').trim().split('\n').filter(Boolean).map((l) => JSON.parse(l) as { kind: string; target: string })
+        : [],
+    launch: async (env = {}) => {
+      const port = await freePort();
+      let log = '';
+      const proc = spawn(process.execPath, [path.join(buildDir(), 'chromium.js')], {
+        env: {
+          ...process.env,
+          HOME: home,
+          XDG_CONFIG_HOME: '',
+          DISPLAY: '',
+          WAYLAND_DISPLAY: '',
+          CP_HEADLESS: '1',
+          CP_CDP_PORT: String(port),
+          CP_SERVER: academy.url,
+          CP_DIALOG_ANSWERS: answersFile,
+          CP_EXTERNAL_LOG: externalLog,
+          CHROMIUM_PATH: chromiumPath(),
+          ...env,
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      proc.stdout?.on('data', (c) => (log += c));
+      proc.stderr?.on('data', (c) => (log += c));
+      const output = () => log;
+      await waitForCdp(port, proc, output);
+      const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+      const page = await appPage(browser);
+      const ended = new Promise<void>((r) => (proc.exitCode !== null ? r() : proc.once('exit', () => r())));
+      const player: Player = {
+        page,
+        browser,
+        proc,
+        output,
+        close: async () => {
+          await page.close().catch(() => {});
+          await ended;
+          await browser.close().catch(() => {});
+        },
+        kill: async () => {
+          proc.kill('SIGKILL');
+          await ended;
+          await browser.close().catch(() => {});
+        },
+      };
+      players.push(player);
+      return player;
+    },
+    stop: async () => {
+      for (const p of players) if (p.proc.exitCode === null) await p.kill();
+      await academy.close();
+    },
+  };
+  return system;
+}
