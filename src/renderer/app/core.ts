@@ -213,7 +213,7 @@ const SVG_NS = 'http://www.w3.org/2000/svg';
 export function svg(body: string, filled = true): SVGSVGElement {
   const node = document.createElementNS(SVG_NS, 'svg');
   node.setAttribute('viewBox', '0 0 24 24');
-  node.setAttribute('class', 'icon');
+  node.setAttribute('class', 'ico');
   node.setAttribute('aria-hidden', 'true');
   node.setAttribute('focusable', 'false');
   if (filled) {
@@ -269,7 +269,7 @@ export type IconName = keyof typeof SHAPES;
 function icon(name: IconName): SVGSVGElement {
   const [body, filled] = SHAPES[name];
   const node = svg(body, filled);
-  node.classList.add(`icon-${name}`);
+  node.classList.add(`ico-${name}`);
   return node;
 }
 
