@@ -1,7 +1,149 @@
-// STUB: replaced by the download flow.
-/* eslint-disable @typescript-eslint/no-explicit-any, @typescript-eslint/no-unused-vars */
-export function startDownload(..._args: any[]): any { return undefined; }
-export function beginDownload(..._args: any[]): any { return undefined; }
-export function askWhere(..._args: any[]): any { return undefined; }
-export function fillWhere(..._args: any[]): any { return undefined; }
-export function setupDownloads(..._args: any[]): any { return undefined; }
+// The page's side of lesson downloads: which lessons to fetch, the where-to-save dialog,
+// batches fetched one after another, and the download-progress event.
+import type { DownloadProgress, Lesson, LibraryInfo } from '../../shared/types';
+import { $, P, PREF, closeDialog, errText, fmtSize, openDialog, pref, state, t, toast } from './core';
+import { findLesson, lessonAction, lessonRow, renderLessons } from './lessons';
+
+const POLL_MS = 500;
+// A stopped download offers "Resume": the main process keeps the part already received.
+const STOPPED = 'paused';
+
+let pending: ((answer: boolean) => void) | null = null;
+let asked: Lesson[] = [];
+
+const canStart = (lesson: Lesson): boolean => lesson.ready && lesson.local !== 'downloaded' && lesson.local !== 'downloading';
+
+const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function untilStopped(id: string): Promise<void> {
+  while (state.downloads.has(id)) await sleep(POLL_MS);
+}
+
+export async function startDownload(...lessons: Lesson[]): Promise<void> {
+  const kept = lessons.filter(canStart);
+  if (!kept.length) return;
+  if (pref.get<unknown>(PREF.askFolder, true) !== false && !(await askWhere(kept))) return;
+  for (const lesson of kept) {
+    // The list may have been reloaded while the batch waited: its records are the fresh ones.
+    const current = findLesson(lesson.id) ?? lesson;
+    if (current.local === 'downloaded') continue;
+    // Started separately meanwhile: a second start would only reset its shown progress.
+    if (!state.downloads.has(current.id)) beginDownload(current);
+    if (kept.length > 1) await untilStopped(current.id);
+  }
+}
+
+export function beginDownload(lesson: Lesson): void {
+  const total = lesson.file_size ?? 0;
+  state.downloads.set(lesson.id, { have: 0, total });
+  lesson.local = 'downloading';
+  // Everything after the start arrives as events; a refused start sends none, so it stands in for one.
+  P.download(lesson.id, total).catch((err: { code?: string; message?: string }) => {
+    if (state.downloads.has(lesson.id)) onProgress({ lessonId: lesson.id, error: err.code ?? '', message: err.message ?? '' });
+  });
+  renderLessons();
+}
+
+function answer(value: boolean): void {
+  const resolve = pending;
+  if (!resolve) return;
+  pending = null;
+  asked = [];
+  closeDialog('dl-modal');
+  resolve(value);
+}
+
+/** Closes the where-to-save dialog as a cancel, for a session that ended under it. */
+export function closeWhere(): void {
+  answer(false);
+  closeDialog('dl-modal');
+}
+
+export async function askWhere(lessons: Lesson[]): Promise<boolean> {
+  answer(false);
+  const result = new Promise<boolean>((resolve) => {
+    pending = resolve;
+  });
+  asked = lessons;
+  const dontAsk = $<HTMLInputElement>('dl-dontask');
+  if (dontAsk) dontAsk.checked = false;
+  try {
+    await fillWhere(lessons);
+  } catch (err) {
+    pending = null;
+    asked = [];
+    throw err;
+  }
+  openDialog('dl-modal', () => answer(false));
+  return result;
+}
+
+function setText(id: string, text: string): void {
+  const node = $(id);
+  if (node) node.textContent = text;
+}
+
+export async function fillWhere(lessons: Lesson[]): Promise<void> {
+  const need = lessons.reduce((sum, l) => sum + (typeof l.file_size === 'number' && l.file_size > 0 ? l.file_size : 0), 0);
+  const info = (await P.libraryInfo()) as LibraryInfo;
+  const free = typeof info.free === 'number' ? info.free : null;
+  setText('dl-dir', info.dir ?? '');
+  setText('dl-what', lessons.length === 1 ? lessons[0].title : t('nLessons', { n: lessons.length }));
+  setText('dl-space', t('spaceLine', { need: fmtSize(need), free: free === null ? '?' : fmtSize(free) }));
+  const short = free !== null && need > free;
+  const warn = $('dl-warn');
+  if (warn) {
+    warn.hidden = !short;
+    warn.textContent = short ? t('notEnoughSpace') : '';
+  }
+  const go = $<HTMLButtonElement>('dl-go');
+  if (go) go.disabled = short;
+}
+
+async function changeFolder(): Promise<void> {
+  const lessons = asked;
+  try {
+    await P.setLibraryDefault();
+    if (pending) await fillWhere(lessons);
+  } catch (err) {
+    toast(errText(err));
+  }
+}
+
+function go(): void {
+  if ($<HTMLInputElement>('dl-dontask')?.checked) pref.set(PREF.askFolder, false);
+  answer(true);
+}
+
+function onProgress(event: DownloadProgress): void {
+  const id = event.lessonId;
+  const lesson = findLesson(id);
+  let step = false;
+  if ('done' in event && event.done) {
+    state.downloads.delete(id);
+    if (lesson) {
+      lesson.local = 'downloaded';
+      toast(t('toastDownloaded', { title: lesson.title }));
+    }
+  } else if ('error' in event || 'paused' in event) {
+    state.downloads.delete(id);
+    if (lesson) lesson.local = STOPPED;
+    if ('error' in event) toast(t('toastDownloadStopped', { msg: errText({ code: event.error, message: event.message }) }));
+  } else if ('have' in event) {
+    step = true;
+    const total = event.total || lesson?.file_size || 0;
+    state.downloads.set(id, { have: event.have, total });
+  }
+  const row = step && lesson ? lessonRow(id) : undefined;
+  const cell = row?.querySelector('.act');
+  if (lesson && cell) cell.replaceChildren(lessonAction(lesson));
+  else if (state.course) renderLessons();
+}
+
+export function setupDownloads(): void {
+  $('dl-go')?.addEventListener('click', go);
+  $('dl-cancel')?.addEventListener('click', () => answer(false));
+  $('dl-close')?.addEventListener('click', () => answer(false));
+  $('dl-change')?.addEventListener('click', () => void changeFolder());
+  P.on('downloadProgress', onProgress);
+}

@@ -1,11 +1,240 @@
-// STUB: replaced by the course and lesson list.
-/* eslint-disable @typescript-eslint/no-explicit-any, @typescript-eslint/no-unused-vars */
-export function enterApp(..._args: any[]): any { return undefined; }
-export function selectCourse(..._args: any[]): any { return undefined; }
-export function renderLessons(..._args: any[]): any { return undefined; }
-export function updateTitles(..._args: any[]): any { return undefined; }
-export function lessonInfo(..._args: any[]): any { return undefined; }
-export function lessonAction(..._args: any[]): any { return undefined; }
-export function findLesson(..._args: any[]): any { return undefined; }
-export function isExtra(..._args: any[]): any { return undefined; }
-export function setupLessons(..._args: any[]): any { return undefined; }
+// The main screen's sidebar: course select, the lesson list in collapsible sections, course
+// progress, download-all, and the lesson titles under and over the video.
+import type { Course, Lesson } from '../../shared/types';
+import { $, P, PREF, el, errText, fmtDur, fmtSize, pref, setStyle, show, state, t } from './core';
+import { startDownload } from './download-flow';
+import { openLesson, showBlocked, stopVideo, updateNav } from './player';
+import { checkLibrary } from './settings-dialog';
+
+interface Section {
+  name: string;
+  lessons: Lesson[];
+}
+
+// Rows of the list as last built, by lesson id, so a progress step can reach one action cell.
+const rows = new Map<string, HTMLElement>();
+
+export const isExtra = (lesson: Lesson): boolean => !lesson.ready && (lesson.kind === 'files' || lesson.kind === 'link');
+
+export const findLesson = (id: string): Lesson | undefined => state.lessons.find((l) => l.id === id);
+
+/** The row of a lesson in the current list, if it is there. */
+export function lessonRow(id: string): HTMLElement | undefined {
+  const row = rows.get(id);
+  return row?.isConnected ? row : undefined;
+}
+
+export async function enterApp(): Promise<void> {
+  show('app');
+  void checkLibrary();
+  let courses: Course[];
+  try {
+    const reply = await P.courses();
+    courses = Array.isArray(reply) ? (reply as Course[]) : [];
+  } catch (err) {
+    showBlocked(t('t.loadFail'), errText(err));
+    return;
+  }
+  state.courses = courses;
+  fillCourseSelect(courses);
+  if (!courses.length) {
+    state.course = null;
+    state.lessons = [];
+    renderLessons();
+    updateTitles();
+    showBlocked(t('t.noCourses'), t('noCoursesMsg'));
+    return;
+  }
+  const has = (id: unknown): Course | undefined => courses.find((c) => c.id === id);
+  const chosen = has(state.course?.id) ?? has(pref.get<unknown>(PREF.course, null)) ?? courses[0];
+  selectCourse(chosen.id);
+}
+
+function fillCourseSelect(courses: Course[]): void {
+  const select = $<HTMLSelectElement>('course-select');
+  if (!select) return;
+  select.replaceChildren(...courses.map((c) => el('option', { value: c.id, dir: 'auto' }, c.title)));
+  select.disabled = courses.length < 2;
+}
+
+const orderOf = (lesson: Lesson): number => (Number.isFinite(lesson.order) ? lesson.order : Number.MAX_VALUE);
+
+export function selectCourse(id: number): void {
+  const course = state.courses.find((c) => c.id === id);
+  if (!course) return;
+  state.course = course;
+  pref.set(PREF.course, id);
+  const select = $<HTMLSelectElement>('course-select');
+  if (select) select.value = String(id);
+  // Array sort is stable, so lessons with equal numbers keep the server's order.
+  state.lessons = [...(course.lessons ?? [])].sort((a, b) => orderOf(a) - orderOf(b));
+  renderLessons();
+  updateTitles();
+  updateNav();
+}
+
+function sections(lessons: Lesson[]): Section[] {
+  const found: Section[] = [];
+  let last: Section | null = null;
+  for (const lesson of lessons) {
+    const name = lesson.section || '';
+    if (!last || last.name !== name) {
+      last = { name, lessons: [] };
+      found.push(last);
+    }
+    last.lessons.push(lesson);
+  }
+  return found;
+}
+
+// Unnamed sections are keyed by the empty name, so their state survives a language switch.
+const sectionKey = (name: string): string => `${state.course?.id ?? ''}:${name}`;
+
+function sectionHeader(section: Section, collapsed: boolean): HTMLElement {
+  const total = section.lessons.reduce((sum, l) => sum + (typeof l.duration === 'number' && l.duration > 0 ? l.duration : 0), 0);
+  const count = total > 0 ? `${section.lessons.length} · ${fmtDur(total)}` : String(section.lessons.length);
+  return el(
+    'button',
+    { type: 'button', class: 'section-h', 'data-key': sectionKey(section.name), 'aria-expanded': String(!collapsed) },
+    el('span', { class: 't', dir: 'auto' }, section.name || t('lessons')),
+    el('span', { class: 'c' }, count),
+    ' ',
+    el('span', { class: 'chev', 'aria-hidden': 'true' }, '▾'),
+  );
+}
+
+function buildRow(lesson: Lesson, number: number): HTMLElement {
+  const done = lesson.progress?.done === true;
+  let name = 'lesson';
+  if (lesson.id === state.current) name += ' active';
+  if (done) name += ' done';
+  if (!lesson.ready && !isExtra(lesson)) name += ' not-ready';
+  const row = el(
+    'div',
+    { class: name, 'data-id': lesson.id },
+    el('span', { class: 'num' }, done ? '✓' : number),
+    el(
+      'div',
+      { class: 'ttl' },
+      el('div', { class: 'ttl-name', title: lesson.title, dir: 'auto' }, lesson.title),
+      el('div', { class: 'ttl-info', dir: 'ltr' }, lessonInfo(lesson)),
+    ),
+    el('div', { class: 'act' }, lessonAction(lesson)),
+  );
+  rows.set(lesson.id, row);
+  return row;
+}
+
+export function renderLessons(): void {
+  const list = $('lessons');
+  if (!list) return;
+  const top = list.scrollTop;
+  rows.clear();
+  const fragment = document.createDocumentFragment();
+  let number = 0;
+  for (const section of sections(state.lessons)) {
+    const collapsed = state.collapsed.has(sectionKey(section.name));
+    const block = el('div', { class: collapsed ? 'section collapsed' : 'section' }, sectionHeader(section, collapsed));
+    for (const lesson of section.lessons) block.append(buildRow(lesson, ++number));
+    fragment.append(block);
+  }
+  list.replaceChildren(fragment);
+  list.scrollTop = top;
+  renderProgress();
+  renderDownloadAll();
+}
+
+function renderProgress(): void {
+  const counted = state.lessons.filter((l) => !isExtra(l));
+  const done = counted.filter((l) => l.progress?.done === true).length;
+  setStyle('#progress-fill', { width: `${counted.length ? (done / counted.length) * 100 : 0}%` });
+  const text = $('progress-text');
+  if (text) text.textContent = state.course ? t('lessonsCompleted', { done, total: counted.length }) : '';
+}
+
+function renderDownloadAll(): void {
+  const button = $('download-all');
+  if (!button) return;
+  const n = state.lessons.filter((l) => l.ready && l.local !== 'downloaded').length;
+  button.hidden = n === 0;
+  button.textContent = n ? t('downloadAll', { n }) : '';
+}
+
+export function lessonInfo(lesson: Lesson): string {
+  if (lesson.kind === 'files') return t('projectFiles');
+  if (lesson.kind === 'link') return t('extrasLink');
+  const size = typeof lesson.file_size === 'number' && lesson.file_size > 0 ? fmtSize(lesson.file_size) : '';
+  return [fmtDur(lesson.duration), size].filter(Boolean).join(' · ');
+}
+
+function percent(lesson: Lesson): string {
+  const running = state.downloads.get(lesson.id);
+  return running && running.total > 0 ? `${Math.floor((running.have / running.total) * 100)}%` : '0%';
+}
+
+export function lessonAction(lesson: Lesson): Node {
+  if (lesson.kind === 'files') return el('span', { class: 'extra-tag' }, `+ ${t('extrasFiles')}`);
+  if (lesson.kind === 'link') return el('span', { class: 'extra-link' }, '↗');
+  if (!lesson.ready) return el('span', { class: 'soon' }, t('soon'));
+  // The main process reports a file whose size differs from the server's as "none", so such
+  // a lesson falls through to the download button below.
+  if (lesson.local === 'downloaded') return el('span', { class: 'ready' }, `● ${t('ready')}`);
+  if (lesson.local === 'downloading' || state.downloads.has(lesson.id)) return el('span', { class: 'pct' }, percent(lesson));
+  const size = typeof lesson.file_size === 'number' && lesson.file_size > 0 ? fmtSize(lesson.file_size) : '';
+  return el(
+    'button',
+    { type: 'button', class: 'get', title: size },
+    lesson.local === 'paused' ? t('resume') : `⤓ ${t('get')}`,
+  );
+}
+
+function setText(id: string, text: string): void {
+  const node = $(id);
+  if (node) node.textContent = text;
+}
+
+export function updateTitles(): void {
+  const lesson = state.current ? findLesson(state.current) : undefined;
+  const course = state.course;
+  const section = lesson ? lesson.section || course?.title || '' : '';
+  setText('lesson-title', lesson ? lesson.title : (course?.title ?? ''));
+  setText('lesson-section', lesson ? section : course ? `${state.lessons.length} ${t('lessons')}` : '');
+  setText('ov-title', lesson ? lesson.title : '');
+  setText('ov-section', section);
+}
+
+function toggleSection(header: HTMLElement): void {
+  const key = header.dataset.key ?? '';
+  const collapsed = !state.collapsed.has(key);
+  if (collapsed) state.collapsed.add(key);
+  else state.collapsed.delete(key);
+  header.parentElement?.classList.toggle('collapsed', collapsed);
+  header.setAttribute('aria-expanded', String(!collapsed));
+}
+
+// One listener for the whole list: 2,000 rows need no listeners of their own.
+function onListClick(event: MouseEvent): void {
+  const target = event.target instanceof Element ? event.target : null;
+  const header = target?.closest<HTMLElement>('.section-h');
+  if (header) {
+    toggleSection(header);
+    return;
+  }
+  const row = target?.closest<HTMLElement>('.lesson');
+  const lesson = row?.dataset.id === undefined ? undefined : findLesson(row.dataset.id);
+  if (!lesson) return;
+  if (target?.closest('.act button')) void startDownload(lesson);
+  else void openLesson(lesson);
+}
+
+function onCourseChange(): void {
+  stopVideo();
+  state.current = null;
+  selectCourse(Number($<HTMLSelectElement>('course-select')?.value));
+}
+
+export function setupLessons(): void {
+  $('lessons')?.addEventListener('click', onListClick);
+  $('course-select')?.addEventListener('change', onCourseChange);
+  $('download-all')?.addEventListener('click', () => void startDownload(...state.lessons));
+}
