@@ -44,7 +44,7 @@ function parseSettings(text: string): Record<string, unknown> | null {
 
 export function loadSettings(): void {
   const file = settingsFile();
-  let text: string | null = null;
+  let text: string | null;
   try {
     text = fs.readFileSync(file, 'utf8');
   } catch {

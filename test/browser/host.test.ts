@@ -20,26 +20,30 @@ test('the Chromium host runs the main process and gives the page only `player`',
   expect(await page.title()).toBe('LUMIVALE Player');
   const seen = await page.evaluate(async () => {
     const w = window as unknown as { player: Record<string, (...a: unknown[]) => Promise<unknown>> };
-    const blank = document.createElement('iframe');
-    document.body.append(blank);
-    const builtIn = new Set(Object.getOwnPropertyNames(blank.contentWindow));
-    blank.remove();
     return {
       keys: Object.keys(w.player),
       info: await w.player.info(),
-      noHandler: await w.player.playFailed('nothing', 3, 'x'),
+      refused: await w.player.play('no-such-lesson'),
       require: typeof (window as unknown as { require?: unknown }).require,
       process: typeof (window as unknown as { process?: unknown }).process,
-      extraGlobals: Object.getOwnPropertyNames(window).filter((name) => !builtIn.has(name)),
+      globals: Object.getOwnPropertyNames(window),
     };
   });
+  const other = await player.browser.newContext();
+  const blank = await other.newPage();
+  // A plain document of the same origin has the same built-in globals.
+  await blank.route('**', (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>x</title>' }));
+  await blank.goto(new URL('/not-the-page', page.url()).href);
+  const builtIn = new Set(await blank.evaluate(() => Object.getOwnPropertyNames(window)));
+  await other.close();
+  const extraGlobals = seen.globals.filter((name) => !builtIn.has(name));
   expect(seen.keys).toEqual([...OPERATIONS.map(([op]) => op), 'on']);
   expect(seen.info).toEqual({ ok: true, data: { version: '0.3.7', platform: 'linux' } });
-  expect(seen.noHandler).toMatchObject({ ok: false });
+  expect(seen.refused).toMatchObject({ ok: false, code: 'not_downloaded' });
   expect(seen.require).toBe('undefined');
   expect(seen.process).toBe('undefined');
   // The catalogue script's table is the only other global the page has.
-  expect(seen.extraGlobals.sort()).toEqual(['I18N', 'player']);
+  expect(extraGlobals.sort()).toEqual(['I18N', 'player']);
 
   const settings = fs.readFileSync(path.join(system.dataDir, 'settings.json'), 'utf8');
   expect(JSON.parse(settings)).toEqual(expect.objectContaining({ libraryDir: expect.any(String), libraryDirs: expect.any(Array) }));
