@@ -1,0 +1,31 @@
+// `npm run bench`: runs every bench/*.ts (each exports `run()`, which measures the product
+// against its reference) and prints the figures; `--only NAME` runs one.
+import { build } from 'esbuild';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+
+const root = path.dirname(path.dirname(new URL(import.meta.url).pathname));
+const only = process.argv.includes('--only') ? process.argv[process.argv.indexOf('--only') + 1] : null;
+const names = fs.readdirSync(path.join(root, 'bench')).filter((f) => f.endsWith('.ts') && (!only || f.startsWith(only))).sort();
+// Inside the project, so the bundles resolve the installed packages.
+const outDir = path.join(root, 'node_modules/.cache/bench');
+fs.mkdirSync(outDir, { recursive: true });
+const results = {};
+
+console.log(`machine: ${os.cpus().length} cores, ${Math.round(os.totalmem() / 2 ** 30)} GiB, ${os.cpus()[0]?.model ?? '?'}, Node ${process.version}`);
+for (const name of names) {
+  const outfile = path.join(outDir, name.replace(/\.ts$/, '.mjs'));
+  await build({ entryPoints: [path.join(root, 'bench', name)], outfile, bundle: true, platform: 'node', format: 'esm', packages: 'external', absWorkingDir: root, logLevel: 'warning', banner: { js: "import { createRequire } from 'node:module'; const require = createRequire(import.meta.url);" } });
+  const mod = await import(pathToFileURL(outfile).href);
+  console.log(`\n== ${name}`);
+  const started = Date.now();
+  const figures = await mod.run();
+  for (const [key, value] of Object.entries(figures)) console.log(`  ${key}: ${typeof value === 'number' ? Number(value.toFixed(3)) : value}`);
+  console.log(`  (${((Date.now() - started) / 1000).toFixed(1)} s)`);
+  results[name.replace(/\.ts$/, '')] = figures;
+}
+fs.mkdirSync(path.join(root, 'bench/results'), { recursive: true });
+fs.writeFileSync(path.join(root, 'bench/results/latest.json'), `${JSON.stringify({ at: new Date().toISOString(), results }, null, 2)}\n`);
+process.exit(0);
