@@ -1,10 +1,15 @@
 import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
+import path from 'node:path';
 import type { AppUpdater } from 'electron-updater';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, expectTypeOf, it, vi } from 'vitest';
 import { startAcademy, type Academy } from '../tools/academy/server';
 import { newer, startUpdates, type AutoUpdaterLike } from '../src/lib/updates';
 import type { UpdateState } from '../src/shared/types';
 import { initConfig } from '../src/main/config';
+import { lessonFile } from '../src/main/library';
+import { currentSession, playbackHandlers, stopPlayback } from '../src/main/playback';
+import { loadSettings } from '../src/main/settings';
 import { currentUpdater, startUpdater, updateHandlers, useAutoUpdater } from '../src/main/updater';
 import { eventsOf, useTestPlatform, type TestPlatform } from './support/platform';
 
@@ -27,9 +32,10 @@ beforeEach(() => {
   initConfig({ CP_SERVER: academy.url });
   useAutoUpdater(undefined);
 });
-afterEach(() => {
+afterEach(async () => {
   vi.clearAllTimers();
   vi.useRealTimers();
+  await stopPlayback();
 });
 
 const updateRequests = (): string[] => academy.received.requests.map((r) => r.path).filter((path) => path.startsWith('/v1/updates'));
@@ -102,6 +108,26 @@ describe('the version document (systems other than Windows)', () => {
     expect(eventsOf(p, 'updateState')).toEqual(expected ? [{ state: 'available', version: '0.4.0' }] : []);
     expect(await installUpdate()).toBe(true);
     expect(p.opened).toEqual(expected ? [expected] : []);
+  });
+
+  it('ends the playing lesson before it opens the download address', async () => {
+    loadSettings();
+    const file = lessonFile('v101');
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, Buffer.alloc(64, 1));
+    await playbackHandlers.play!({ lessonId: 'v101' });
+    expect(currentSession()).not.toBeNull();
+    academy.setVersion({ version: '0.4.0', download_url: 'https://academy.example/get/0.4.0', mirror_url: '' });
+    startUpdater({ CP_FORCE_UPDATES: '1' });
+    await currentUpdater().check();
+    const playingWhenOpened: unknown[] = [];
+    p.openExternal = (url) => {
+      playingWhenOpened.push(currentSession());
+      p.opened.push(url);
+    };
+    expect(await installUpdate()).toBe(true);
+    expect(playingWhenOpened).toEqual([null]);
+    expect(p.opened).toEqual(['https://academy.example/get/0.4.0']);
   });
 
   it('stays quiet for the running version and keeps the address of the last newer one', async () => {
