@@ -1,0 +1,206 @@
+import { expect, test, type Page } from '@playwright/test';
+// Loaded up front so the fixture's dynamic import of the catalogue finds it already compiled.
+import '../../src/shared/bridge';
+import { callsOf, emit, fail, openPage, watchPolicy } from './support/page';
+
+const USER = { id: 1, email: 'demo@lumivale.test', name: 'Demo Student' };
+const COURSES = [
+  {
+    id: 1,
+    title: 'Editing',
+    lessons: [{ id: 'a1', title: 'Welcome', section: 'Start', kind: 'video', ready: true, order: 1, duration: 60, file_size: 1000, local: 'none', progress: null }],
+  },
+];
+const SIGNED_OUT = { status: { signedIn: false }, accounts: [] };
+
+/** The catalogue text of a key in the page's current language. */
+const text = (page: Page, key: string): Promise<string> =>
+  page.evaluate((k) => {
+    const cat = (window as unknown as { I18N: Record<string, Record<string, string>> }).I18N;
+    return cat[document.documentElement.lang][k];
+  }, key);
+
+test('a wrong password shows the wrong-credentials text, keeps both fields and restores the button', async ({ page }) => {
+  const policy = await watchPolicy(page);
+  await openPage(page, SIGNED_OUT);
+  await expect(page.locator('#login')).toBeVisible();
+  await page.evaluate(() => {
+    const w = window as unknown as { __cp: { handlers: Record<string, () => unknown> }; release: () => void };
+    w.__cp.handlers.login = () => new Promise((_resolve, reject) => (w.release = () => reject({ code: 'bad_credentials', message: 'no' })));
+  });
+  await page.fill('#email', '  demo@lumivale.test ');
+  await page.fill('#password', 'wrong');
+  await page.click('#login-btn');
+  const button = page.locator('#login-btn');
+  await expect(button).toBeDisabled();
+  await expect(button).toHaveText(await text(page, 'signingIn'));
+  await page.evaluate(() => (window as unknown as { release: () => void }).release());
+  await expect(page.locator('#login-error')).toHaveText(await text(page, 'e.bad_credentials'));
+  await expect(button).toBeEnabled();
+  await expect(button).toHaveText(await text(page, 'signIn'));
+  await expect(page.locator('#email')).toHaveValue('demo@lumivale.test');
+  await expect(page.locator('#password')).toHaveValue('wrong');
+  expect((await callsOf(page, 'login'))[0].args).toEqual({ email: 'demo@lumivale.test', password: 'wrong', remember: true });
+  await expect(page.locator('#app')).toBeHidden();
+  expect(await policy.check()).toEqual([]);
+});
+
+test.describe('saved accounts', () => {
+  const accounts = [
+    { email: 'Ana@Example.test', saved: true, remember: false },
+    { email: 'bo@example.test', saved: false, remember: true },
+  ];
+  const cases = [
+    { name: 'saved password, other case and blanks', typed: '  ANA@example.TEST ', hint: true, remember: false },
+    { name: 'account without a password', typed: 'bo@example.test', hint: false, remember: true },
+    { name: 'unknown address keeps the box', typed: 'nobody@example.test', hint: false, remember: false },
+  ];
+  for (const c of cases) {
+    test(`hint: ${c.name}`, async ({ page }) => {
+      await openPage(page, { ...SIGNED_OUT, accounts });
+      await expect(page.locator('#email')).toHaveValue('Ana@Example.test');
+      await expect(page.locator('#saved-emails option')).toHaveCount(2);
+      await expect(page.locator('#remember')).not.toBeChecked();
+      await page.fill('#email', c.typed);
+      const password = page.locator('#password');
+      await expect(password).toHaveAttribute('placeholder', c.hint ? await text(page, 'savedPassword') : '');
+      expect(await password.evaluate((p: HTMLInputElement) => p.required)).toBe(!c.hint);
+      await expect(page.locator('#remember')).toBeChecked({ checked: c.remember });
+    });
+  }
+
+  test('with a saved password the field may be left empty; success enters the app', async ({ page }) => {
+    await openPage(page, { ...SIGNED_OUT, accounts, login: { user: USER, terms_required: false }, courses: COURSES });
+    await page.fill('#email', ' ana@example.test');
+    await page.click('#login-btn');
+    await expect(page.locator('#app')).toBeVisible();
+    expect((await callsOf(page, 'login'))[0].args).toEqual({ email: 'ana@example.test', password: '', remember: false });
+    await expect(page.locator('#user-email')).toHaveText(USER.email);
+    await expect(page.locator('#login')).toBeHidden();
+  });
+
+  test('an account without a saved password cannot be submitted with an empty field', async ({ page }) => {
+    await openPage(page, { ...SIGNED_OUT, accounts });
+    await page.fill('#email', 'bo@example.test');
+    await page.click('#login-btn');
+    expect(await callsOf(page, 'login')).toEqual([]);
+  });
+
+  test('Escape clears the e-mail field and the hint goes with it', async ({ page }) => {
+    await openPage(page, { ...SIGNED_OUT, accounts });
+    await expect(page.locator('#password')).toHaveAttribute('placeholder', await text(page, 'savedPassword'));
+    await page.locator('#email').press('Escape');
+    await expect(page.locator('#email')).toHaveValue('');
+    await expect(page.locator('#password')).toHaveAttribute('placeholder', '');
+  });
+
+  test('no saved accounts, or a failing list: the field stays empty and the screen usable', async ({ page }) => {
+    await openPage(page, { ...SIGNED_OUT, accounts: fail('offline') });
+    await expect(page.locator('#login')).toBeVisible();
+    await expect(page.locator('#email')).toHaveValue('');
+    await expect(page.locator('#saved-emails option')).toHaveCount(0);
+    await expect(page.locator('#password')).toHaveAttribute('placeholder', '');
+  });
+});
+
+test.describe('terms', () => {
+  const termsBoot = { status: { signedIn: true, user: USER, terms_required: true }, accounts: [], courses: COURSES, logout: true };
+
+  test('cannot accept before ticking; a failed accept toasts and stays; success enters the app', async ({ page }) => {
+    await openPage(page, { ...termsBoot, acceptTerms: fail('offline') });
+    const dialog = page.locator('#terms');
+    await expect(dialog).toBeVisible();
+    await expect(page.locator('#terms-list li')).toHaveCount(5);
+    const accept = page.locator('#terms-accept');
+    await expect(accept).toBeDisabled();
+    await page.check('#terms-check');
+    await expect(accept).toBeEnabled();
+    await page.uncheck('#terms-check');
+    await expect(accept).toBeDisabled();
+    await page.check('#terms-check');
+    await accept.click();
+    await expect(page.locator('#toast')).toHaveText(await text(page, 'e.offline'));
+    await expect(dialog).toBeVisible();
+    await expect(page.locator('#terms-check')).toBeChecked();
+    await expect(accept).toBeEnabled();
+    expect(await callsOf(page, 'courses')).toEqual([]);
+
+    await page.evaluate(() => {
+      (window as unknown as { __cp: { answers: Record<string, unknown> } }).__cp.answers.acceptTerms = true;
+    });
+    await accept.click();
+    await expect(dialog).toBeHidden();
+    await expect(page.locator('#app')).toBeVisible();
+    await expect(page.locator('#lessons .lesson')).toHaveCount(1);
+  });
+
+  test('a sign-in that requires terms opens the dialog, and declining signs out', async ({ page }) => {
+    await openPage(page, { ...SIGNED_OUT, login: { user: USER, terms_required: true }, logout: true });
+    await page.fill('#email', USER.email);
+    await page.fill('#password', 'x');
+    await page.click('#login-btn');
+    await expect(page.locator('#terms')).toBeVisible();
+    await expect(page.locator('#app')).toBeHidden();
+    await page.click('#terms-decline');
+    await expect(page.locator('#terms')).toBeHidden();
+    await expect(page.locator('#login')).toBeVisible();
+    expect(await callsOf(page, 'logout')).toHaveLength(1);
+    expect(await callsOf(page, 'courses')).toEqual([]);
+  });
+
+  test('each opening starts unticked, with accept disabled', async ({ page }) => {
+    await openPage(page, termsBoot);
+    await page.check('#terms-check');
+    await page.click('#terms-decline');
+    await expect(page.locator('#login')).toBeVisible();
+    await page.evaluate(() => {
+      (window as unknown as { __cp: { answers: Record<string, unknown> } }).__cp.answers.login = { user: { email: 'x@y.z' }, terms_required: true };
+    });
+    await page.fill('#password', 'x');
+    await page.fill('#email', 'x@y.z');
+    await page.click('#login-btn');
+    await expect(page.locator('#terms')).toBeVisible();
+    await expect(page.locator('#terms-check')).not.toBeChecked();
+    await expect(page.locator('#terms-accept')).toBeDisabled();
+  });
+});
+
+test('sign-out stops at the sign-in screen with the saved accounts reloaded', async ({ page }) => {
+  await openPage(page, { status: { signedIn: true, user: USER, terms_required: false }, courses: COURSES, logout: true, accounts: [{ email: USER.email, saved: true, remember: true }] });
+  await expect(page.locator('#user-email')).toHaveText(USER.email);
+  await page.click('#logout');
+  await expect(page.locator('#login')).toBeVisible();
+  await expect(page.locator('#app')).toBeHidden();
+  await expect(page.locator('#email')).toHaveValue(USER.email);
+  await expect(page.locator('#password')).toHaveAttribute('placeholder', await text(page, 'savedPassword'));
+});
+
+test('the signed-out event closes an open dialog and shows the session message', async ({ page }) => {
+  await openPage(page, { status: { signedIn: true, user: USER, terms_required: false }, courses: COURSES, accounts: [], libraryInfo: { dir: '/lib', free: 10_000 } });
+  await page.locator('#lessons .lesson .act button').click();
+  await expect(page.locator('#dl-modal')).toBeVisible();
+  await emit(page, 'signedOut', { code: 'session_expired', message: 'expired' });
+  await expect(page.locator('#login')).toBeVisible();
+  await expect(page.locator('#app')).toBeHidden();
+  await expect(page.locator('#dl-modal')).toBeHidden();
+  await expect(page.locator('#login-error')).toHaveText(await text(page, 'e.session_expired'));
+  expect(await callsOf(page, 'download')).toEqual([]);
+});
+
+test('the language and theme toggles switch the whole page and are kept', async ({ page }) => {
+  await openPage(page, SIGNED_OUT);
+  const root = page.locator('html');
+  await expect(root).toHaveAttribute('dir', 'rtl');
+  await page.click('#login .js-lang');
+  await expect(root).toHaveAttribute('lang', 'en');
+  await expect(root).toHaveAttribute('dir', 'ltr');
+  await expect(page.locator('#login h1')).toHaveText('Sign in');
+  const theme = await root.getAttribute('data-theme');
+  await page.click('#login .js-theme');
+  await expect(root).not.toHaveAttribute('data-theme', theme ?? '');
+  const changed = await root.getAttribute('data-theme');
+  await page.reload();
+  await expect(page.locator('#login')).toBeVisible();
+  await expect(root).toHaveAttribute('lang', 'en');
+  await expect(root).toHaveAttribute('data-theme', changed ?? '');
+});
