@@ -21,7 +21,9 @@ export interface MediaSession {
   open(file: string): Promise<MediaFile>;
 }
 
-/** Reads past this size would hold too much of a large file in memory at once. */
+// A small first read answers a seek sooner; larger reads after it keep the throughput up,
+// and none holds much of a large file in memory.
+const FIRST_CHUNK = 64 * 1024;
 const CHUNK = 256 * 1024;
 
 export const mediaUrl = (lessonId: string): string => `${MEDIA_SCHEME}://${MEDIA_HOST}/${encodeURIComponent(lessonId)}`;
@@ -89,10 +91,12 @@ export function sniffType(head: Uint8Array): string {
 function rangeStream(handle: FileHandle, start: number, end: number): ReadableStream<Uint8Array> {
   let pos = start;
   let cancelled = false;
+  let chunk = FIRST_CHUNK;
   return new ReadableStream<Uint8Array>(
     {
       async pull(controller) {
-        const want = Math.min(CHUNK, end + 1 - pos);
+        const want = Math.min(chunk, end + 1 - pos);
+        chunk = CHUNK;
         const buf = new Uint8Array(want);
         const { bytesRead } = await handle.read(buf, 0, want, pos);
         if (cancelled) return;
