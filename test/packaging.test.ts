@@ -46,7 +46,10 @@ describe('installer configuration', () => {
   it('ships the built app with an icon that exists', () => {
     expect(config.files).toEqual(expect.arrayContaining(['dist/**', 'package.json']));
     for (const icon of [config.win?.icon, config.mac?.icon, config.linux?.icon]) expect(icon).toBe(ICON);
-    expect(fs.existsSync(path.join(root, ICON))).toBe(true);
+    // electron-builder derives the macOS icon set from it and refuses anything under 512 px.
+    const png = fs.readFileSync(path.join(root, ICON));
+    expect(png.subarray(1, 4).toString('latin1')).toBe('PNG');
+    expect(Math.min(png.readUInt32BE(16), png.readUInt32BE(20))).toBeGreaterThanOrEqual(512);
     expect(config.productName).toBe('LUMIVALE Player');
   });
 
