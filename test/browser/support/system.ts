@@ -104,6 +104,8 @@ export async function startSystem(options: { home?: string } = {}): Promise<Syst
           CP_DIALOG_ANSWERS: answersFile,
           CP_EXTERNAL_LOG: externalLog,
           CHROMIUM_PATH: chromiumPath(),
+          // A build outside the project still finds the installed packages.
+          NODE_PATH: path.resolve(__dirname, '../../../node_modules'),
           ...env,
         },
         stdio: ['ignore', 'pipe', 'pipe'],
