@@ -6,6 +6,7 @@ import http from 'node:http';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { Page } from '@playwright/test';
+import { EVENTS, OPERATIONS } from '../../../src/shared/bridge';
 
 const root = path.resolve(__dirname, '../../..');
 export const buildDir = (): string => path.resolve(root, process.env.BUILD_OUT ?? 'dist');
@@ -117,7 +118,6 @@ function installScriptedPlayer(config: { answers: Answers; ops: [string, string[
 
 /** Opens the page with a scripted player; resolves once the page script has run. */
 export async function openPage(page: Page, answers: Answers = {}): Promise<void> {
-  const { OPERATIONS, EVENTS } = await import('../../../src/shared/bridge');
   await page.addInitScript(installScriptedPlayer, {
     answers,
     ops: OPERATIONS.map(([op, fields]) => [op, [...fields]] as [string, string[]]),
