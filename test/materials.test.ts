@@ -64,14 +64,14 @@ describe('cleanName', () => {
 });
 
 describe('totalOf', () => {
-  const res = (headers: Record<string, string>): Response => new Response(null, { headers });
+
   it.each<{ name: string; headers: Record<string, string>; want: number }>([
     { name: 'content-range wins over the passed size', headers: { 'content-range': 'bytes 0-99/900', 'content-length': '100' }, want: 900 },
     { name: 'content-length without a range', headers: { 'content-length': '100' }, want: 100 },
     { name: 'an unknown whole size falls back to the length', headers: { 'content-range': 'bytes 0-99/*', 'content-length': '100' }, want: 100 },
     { name: 'no size at all keeps what was known', headers: {}, want: 5 },
   ])('$name', ({ headers, want }) => {
-    expect(totalOf(res(headers), 5)).toBe(want);
+    expect(totalOf(new Headers(headers), 5)).toBe(want);
   });
 });
 

@@ -25,10 +25,10 @@ export const materialUrl = (lessonId: string, index: number): string =>
   `${SERVER()}/v1/lessons/${encodeURIComponent(lessonId)}/materials/${index}`;
 
 /** The whole size from "bytes a-b/total", else content-length, else what was known. */
-export function totalOf(res: Response, known: number): number {
-  const range = /\/(\d+)$/.exec(res.headers.get('content-range')?.trim() ?? '');
+export function totalOf(headers: Headers, known: number): number {
+  const range = /\/(\d+)$/.exec(headers.get('content-range')?.trim() ?? '');
   if (range) return Number(range[1]);
-  const length = res.headers.get('content-length')?.trim() ?? '';
+  const length = headers.get('content-length')?.trim() ?? '';
   return /^\d+$/.test(length) ? Number(length) : known;
 }
 
@@ -46,8 +46,8 @@ export async function saveMaterial(lessonId: string, index: number, target: stri
       partFile: part,
       signal: ctl.signal,
       rangeNotSatisfiableIsDone: false,
-      onResponse: (res) => {
-        total = totalOf(res, total);
+      onResponse: (headers) => {
+        total = totalOf(headers, total);
       },
       onProgress: (have) => send('materialProgress', { lessonId, index, have, total }),
     });

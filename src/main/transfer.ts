@@ -1,8 +1,10 @@
 // The streaming fetch-to-file loop shared by lesson and material downloads:
 // byte-range resume from a partial file, retries with growing waits, back-pressure.
 import fs from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
 import { authHeader, failureOf } from './api';
-import { ApiError } from './errors';
+import { ApiError, GENERAL_CODE, GENERAL_MESSAGE } from './errors';
 
 export interface TransferTiming {
   /** Wait before attempt n+1 is this times n. */
@@ -29,8 +31,8 @@ export interface TransferJob {
   signal: AbortSignal;
   /** Lessons: a 416 to a resume request means the partial file is already whole. */
   rangeNotSatisfiableIsDone: boolean;
-  /** Called once per attempt with the accepted response, before its body is read. */
-  onResponse?: (res: Response) => void;
+  /** Called once per attempt with the headers of the accepted response, before its body is read. */
+  onResponse?: (headers: Headers) => void;
   /** Bytes in the partial file so far; at most every 300 ms, the first chunk always. */
   onProgress: (have: number) => void;
 }
@@ -73,35 +75,64 @@ export async function transfer(job: TransferJob): Promise<void> {
 }
 
 /** Start of a 206's content-range, or null when it has none that can be read. */
-function rangeStart(res: Response): number | null {
-  const m = /^bytes\s+(\d+)-\d+\/(?:\d+|\*)$/i.exec(res.headers.get('content-range')?.trim() ?? '');
+function rangeStart(headers: Headers): number | null {
+  const m = /^bytes\s+(\d+)-\d+\/(?:\d+|\*)$/i.exec(headers.get('content-range')?.trim() ?? '');
   return m ? Number(m[1]) : null;
+}
+
+// node:http rather than fetch: fetch's per-chunk objects roughly double the memory a
+// large download holds, and a lesson file is the largest thing this process ever reads.
+function get(url: string, headers: Record<string, string>, signal: AbortSignal): Promise<http.IncomingMessage> {
+  const target = new URL(url);
+  const client = target.protocol === 'https:' ? https : http;
+  return new Promise((resolve, reject) => {
+    client.get(target, { headers, signal }, resolve).on('error', reject);
+  });
+}
+
+function headersOf(res: http.IncomingMessage): Headers {
+  const out = new Headers();
+  for (const [name, value] of Object.entries(res.headers)) {
+    if (value !== undefined) out.set(name, Array.isArray(value) ? value.join(', ') : value);
+  }
+  return out;
+}
+
+async function refusalOf(res: http.IncomingMessage): Promise<ApiError> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of res) chunks.push(chunk as Buffer);
+  const status = res.statusCode ?? 0;
+  // Response accepts only 200 to 599; a status outside that range has no readable reply.
+  if (status < 200 || status > 599) return new ApiError(status, GENERAL_CODE, GENERAL_MESSAGE);
+  return failureOf(new Response(Buffer.concat(chunks), { status }));
 }
 
 async function attemptOnce(job: TransferJob): Promise<void> {
   const resumeAt = await fileSize(job.partFile);
   const attemptCtl = new AbortController();
   const watch = silenceWatch(attemptCtl);
+  let res: http.IncomingMessage | null = null;
   try {
     const headers: Record<string, string> = { ...authHeader() };
     if (resumeAt > 0) headers.range = `bytes=${resumeAt}-`;
-    const res = await fetch(job.url, { headers, signal: AbortSignal.any([job.signal, attemptCtl.signal]) });
+    res = await get(job.url, headers, AbortSignal.any([job.signal, attemptCtl.signal]));
     watch.alive();
-    if (res.status === 416 && job.rangeNotSatisfiableIsDone && resumeAt > 0) {
-      await res.body?.cancel().catch(() => {});
-      return;
-    }
-    if (!res.ok) throw await failureOf(res);
-    const offset = res.status === 200 ? 0 : resumeAt;
+    const status = res.statusCode ?? 0;
+    if (status === 416 && job.rangeNotSatisfiableIsDone && resumeAt > 0) return;
+    if (status < 200 || status > 299) throw await refusalOf(res);
+    const replyHeaders = headersOf(res);
     // Bytes from anywhere but the resume point would corrupt the file if appended.
-    if (res.status !== 200 && rangeStart(res) !== resumeAt) {
-      await res.body?.cancel().catch(() => {});
+    if (status !== 200 && rangeStart(replyHeaders) !== resumeAt) {
       throw failure('bad_range', `the server answered another range than bytes=${resumeAt}-`);
     }
-    job.onResponse?.(res);
-    await writeBody(job, res, offset, watch);
+    job.onResponse?.(replyHeaders);
+    await writeBody(job, res, status === 200 ? 0 : resumeAt, watch);
+  } catch (err) {
+    // The silence watch aborts with its own reason; the request only says "aborted".
+    throw attemptCtl.signal.aborted && !job.signal.aborted ? attemptCtl.signal.reason : err;
   } finally {
     watch.stop();
+    res?.destroy();
     attemptCtl.abort();
   }
 }
@@ -129,31 +160,29 @@ function silenceWatch(ctl: AbortController): SilenceWatch {
   };
 }
 
-async function writeBody(job: TransferJob, res: Response, offset: number, watch: SilenceWatch): Promise<void> {
+async function writeBody(job: TransferJob, res: http.IncomingMessage, offset: number, watch: SilenceWatch): Promise<void> {
   const out = fileWriter(job.partFile, offset > 0);
   let have = offset;
   let lastEvent = -Infinity;
   let ok = false;
   try {
-    if (res.body) {
-      const reader = res.body.getReader();
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        watch.alive();
-        if (!out.write(value)) {
-          watch.hold(true);
-          await out.drain();
-          watch.hold(false);
-        }
-        have += value.length;
-        const now = Date.now();
-        if (now - lastEvent > PROGRESS_EVERY_MS) {
-          lastEvent = now;
-          job.onProgress(have);
-        }
+    for await (const chunk of res) {
+      const bytes = chunk as Buffer;
+      watch.alive();
+      if (!out.write(bytes)) {
+        watch.hold(true);
+        await out.drain();
+        watch.hold(false);
+      }
+      have += bytes.length;
+      const now = Date.now();
+      if (now - lastEvent > PROGRESS_EVERY_MS) {
+        lastEvent = now;
+        job.onProgress(have);
       }
     }
+    // A connection closed before the announced end is a broken body, not a whole one.
+    if (!res.complete) throw failure('broken', 'the connection closed before the whole file arrived');
     await out.finish();
     ok = true;
   } finally {

@@ -1,0 +1,91 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { startAcademy, type Academy } from '../tools/academy/server';
+import { DEMO, randomFile, sha256 } from './support/downloads-support';
+import { bundleDownloadChild } from './support/downloads-bundle';
+import type { ChildReport } from './support/downloads-child';
+
+const ID = 'v105';
+const SIZE = 24 << 20;
+let academy: Academy;
+let child: string;
+let work: string;
+let source: string;
+
+beforeAll(async () => {
+  academy = await startAcademy();
+  work = fs.mkdtempSync(path.join(os.tmpdir(), 'download-crash-'));
+  source = randomFile(path.join(work, 'lesson.bin'), SIZE);
+  academy.setLessonFile(ID, source);
+  child = await bundleDownloadChild();
+});
+
+afterAll(async () => {
+  await academy.close();
+  fs.rmSync(work, { recursive: true, force: true });
+  fs.rmSync(path.dirname(child), { recursive: true, force: true });
+});
+
+interface Run {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+  report: ChildReport | null;
+}
+
+/** Runs the child; `kill` may end it with SIGKILL whenever it likes. */
+function runChild(root: string, kill?: (stop: () => void, partFile: string) => void): Promise<Run> {
+  return new Promise((resolve, reject) => {
+    const proc = spawn(process.execPath, [child, root, academy.url, academy.tokenFor(DEMO), ID], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    proc.stdout.on('data', (d: Buffer) => {
+      out += d.toString();
+    });
+    const guard = setTimeout(() => proc.kill('SIGKILL'), 20_000);
+    proc.on('error', reject);
+    proc.on('exit', (code, signal) => {
+      clearTimeout(guard);
+      resolve({ code, signal, report: out.trim() ? (JSON.parse(out) as ChildReport) : null });
+    });
+    kill?.(() => proc.kill('SIGKILL'), path.join(root, '.config', 'LUMIVALE Player', 'Lessons', `${ID}.cpv.part`));
+  });
+}
+
+const sizeOf = (file: string): number => fs.statSync(file, { throwIfNoEntry: false })?.size ?? 0;
+
+/** Kills after a random delay: before, during or after the transfer. */
+const killAfterRandomDelay = (stop: () => void): void => {
+  setTimeout(stop, Math.random() * 400);
+};
+
+/** Kills once a random share of the file is on disk, while bytes are still arriving. */
+const killAtRandomSize = (stop: () => void, partFile: string): void => {
+  const at = Math.floor(Math.random() * SIZE);
+  const poll = setInterval(() => {
+    if (sizeOf(partFile) >= at) {
+      clearInterval(poll);
+      stop();
+    }
+  }, 1);
+  setTimeout(() => clearInterval(poll), 20_000);
+};
+
+it('a download killed at a random moment resumes to a byte-identical file, ten times over', async () => {
+  const want = sha256(source);
+  let killedMidway = 0;
+  for (let round = 0; round < 10; round += 1) {
+    const root = fs.mkdtempSync(path.join(work, 'home-'));
+    const first = await runChild(root, round % 2 ? killAtRandomSize : killAfterRandomDelay);
+    const partFile = path.join(root, '.config', 'LUMIVALE Player', 'Lessons', `${ID}.cpv.part`);
+    if (first.signal === 'SIGKILL' && fs.existsSync(partFile)) killedMidway += 1;
+    const second = await runChild(root);
+    expect(second.code).toBe(0);
+    const lessonFile = path.join(root, '.config', 'LUMIVALE Player', 'Lessons', `${ID}.cpv`);
+    expect(sha256(lessonFile), `round ${round}`).toBe(want);
+    expect(fs.existsSync(partFile)).toBe(false);
+    fs.rmSync(root, { recursive: true, force: true });
+  }
+  expect(killedMidway).toBeGreaterThan(0);
+}, 60_000);
