@@ -70,7 +70,7 @@ try {
     await page.setViewportSize({ width: image.width, height: image.height });
     await page.setContent(`<!doctype html><html><body>${image.svg}</body></html>`);
     await page.addStyleTag({ content: 'html,body{margin:0;background:transparent} svg{display:block}' });
-    await page.evaluate(() => document.fonts.ready);
+    await page.evaluate('document.fonts.ready');
     await page.locator('svg').screenshot({ path: path.join(outDir, name), omitBackground: true });
     console.log(`wrote ${name} (${image.width}×${image.height})`);
   }

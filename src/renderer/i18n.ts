@@ -243,7 +243,6 @@ const ar: Catalogue = {
 export type Catalogues = Readonly<Record<'en' | 'ar', Catalogue>>;
 
 declare global {
-  // eslint-disable-next-line no-var
   var I18N: Catalogues;
 }
 
