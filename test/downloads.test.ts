@@ -167,12 +167,25 @@ describe('failures and retries', () => {
     expect(localStatus(ID)).toBe('paused');
   });
 
-  it('recovers from a body that stalls, through the retry ladder', async () => {
-    academy.fault({ path: '/file', stallAfter: 5000, times: 1 });
+  it.each<{ name: string; fault: AcademyFault; second: RegExp }>([
+    { name: 'a body that stalls', fault: { path: '/file', stallAfter: 5000, times: 1 }, second: /^bytes=[1-9]\d*-$/ },
+    { name: 'headers that do not come', fault: { path: '/file', delayHeadersMs: 2000, times: 1 }, second: /^$/ },
+  ])('recovers from $name through the retry ladder', async ({ fault, second }) => {
+    academy.fault(fault);
     await download(ID, size);
     expect(await finalDownload(p, ID)).toEqual({ lessonId: ID, done: true });
-    expect(ranges()[1]).toMatch(/^bytes=[1-9]\d*-$/);
+    const asked = academy.received.requests.filter((r) => r.path.endsWith('/file'));
+    expect(asked).toHaveLength(2);
+    expect(ranges().at(-1) ?? '').toMatch(second);
     expect(sha256(lesson())).toBe(sha256(source));
+  });
+
+  it('reports a connection that stays silent with its own code after the last attempt', async () => {
+    academy.fault({ path: '/file', stallAfter: 100 });
+    setDownloadTiming({ retryUnitMs: 1, silenceMs: 50 });
+    await download(ID, size);
+    expect(await finalDownload(p, ID)).toMatchObject({ lessonId: ID, error: 'stalled' });
+    expect(ranges()).toHaveLength(5);
   });
 
   it.each([
@@ -204,6 +217,17 @@ describe('cancel', () => {
     await download(ID, size);
     expect(ranges()).toEqual([null, 'bytes=50000-']);
     expect(sha256(lesson())).toBe(sha256(source));
+  });
+
+  it('a cancel during the wait between attempts sends no further request', async () => {
+    academy.fault({ path: '/file', dropAfter: 1000 });
+    setDownloadTiming({ retryUnitMs: 200, silenceMs: 10_000 });
+    const job = download(ID, size);
+    await until(() => academy.received.files.length === 1 && fs.existsSync(part()) && fs.statSync(part()).size === 1000, 5000, 'the first attempt');
+    downloadHandlers.cancelDownload?.({ lessonId: ID });
+    await job;
+    expect(downloadEvents(p, ID).at(-1)).toEqual({ lessonId: ID, paused: true });
+    expect(academy.received.files).toHaveLength(1);
   });
 
   it('cancelling a lesson that is not downloading answers true and changes nothing', () => {
