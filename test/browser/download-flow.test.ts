@@ -1,0 +1,195 @@
+import { expect, test, type Page } from '@playwright/test';
+// Loaded up front so the fixture's dynamic import of the catalogue finds it already compiled.
+import '../../src/shared/bridge';
+import { callsOf, emit, fail, openPage, watchPolicy, type Answers } from './support/page';
+
+const MB = 2 ** 20;
+const lesson = (id: string, order: number, more: Record<string, unknown> = {}) => ({
+  id, title: `Lesson ${id}`, section: 'Part one', kind: 'video', ready: true, order, duration: 60, file_size: 100 * MB, local: 'none', progress: null, ...more,
+});
+
+const COURSE = {
+  id: 1,
+  title: 'Editing',
+  lessons: [
+    lesson('d1', 1),
+    lesson('d2', 2, { local: 'paused', file_size: 200 * MB }),
+    lesson('d3', 3, { file_size: null }),
+    lesson('d4', 4, { local: 'downloaded' }),
+    lesson('n5', 5, { ready: false }),
+  ],
+};
+
+const base: Answers = {
+  status: { signedIn: true, user: { id: 1, email: 'demo@lumivale.test', name: 'Demo' }, terms_required: false },
+  accounts: [],
+  courses: [COURSE],
+  libraryInfo: { dir: '/home/student/Lessons', free: 10 * 2 ** 30 },
+  download: true,
+  setLibraryDefault: true,
+};
+
+async function open(page: Page, answers: Answers = {}, prefs: Record<string, unknown> = {}): Promise<void> {
+  await page.addInitScript((p) => {
+    for (const [key, value] of Object.entries(p)) localStorage.setItem(key, JSON.stringify(value));
+  }, { lang: 'en', ...prefs });
+  await openPage(page, { ...base, ...answers });
+  await expect(page.locator('#lessons .lesson')).toHaveCount(5);
+}
+
+const act = (page: Page, id: string) => page.locator(`[data-id="${id}"] .act`);
+const started = async (page: Page): Promise<unknown[]> => (await callsOf(page, 'download')).map((c) => c.args?.lessonId);
+const setAnswer = (page: Page, op: string, value: unknown) =>
+  page.evaluate(([o, v]) => {
+    (window as unknown as { __cp: { answers: Record<string, unknown> } }).__cp.answers[o as string] = v;
+  }, [op, value] as const);
+
+test('a row download: the dialog, "download here", progress in one cell, then ready and the toast', async ({ page }) => {
+  const policy = await watchPolicy(page);
+  await open(page);
+  await act(page, 'd1').locator('button').click();
+  await expect(page.locator('#dl-modal')).toBeVisible();
+  await expect(page.locator('#dl-what')).toHaveText('Lesson d1');
+  await expect(page.locator('#dl-dir')).toHaveText('/home/student/Lessons');
+  await expect(page.locator('#dl-space')).toHaveText('Needed: 100 MB · Free: 10.0 GB');
+  await expect(page.locator('#dl-warn')).toBeHidden();
+  expect(await started(page)).toEqual([]);
+
+  await page.click('#dl-go');
+  await expect(page.locator('#dl-modal')).toBeHidden();
+  expect((await callsOf(page, 'download'))[0].args).toEqual({ lessonId: 'd1', total: 100 * MB });
+  await expect(act(page, 'd1')).toHaveText('0%');
+
+  const row = page.locator('[data-id="d1"]');
+  await row.evaluate((r) => ((r as HTMLElement & { mark?: boolean }).mark = true));
+  await emit(page, 'downloadProgress', { lessonId: 'd1', have: 42 * MB, total: 100 * MB });
+  await expect(act(page, 'd1')).toHaveText('42%');
+  // A total of 0 falls back to the lesson's size.
+  await emit(page, 'downloadProgress', { lessonId: 'd1', have: 75 * MB, total: 0 });
+  await expect(act(page, 'd1')).toHaveText('75%');
+  expect(await row.evaluate((r) => (r as HTMLElement & { mark?: boolean }).mark)).toBe(true);
+
+  await emit(page, 'downloadProgress', { lessonId: 'd1', done: true });
+  await expect(act(page, 'd1')).toHaveText('● Ready');
+  await expect(page.locator('#toast')).toHaveText('Downloaded: Lesson d1');
+  await expect(page.locator('#download-all')).toHaveText('Download all (2)');
+  expect(await policy.check()).toEqual([]);
+});
+
+test("with the don't-ask box ticked the next download starts without the dialog", async ({ page }) => {
+  await open(page);
+  await act(page, 'd1').locator('button').click();
+  await page.check('#dl-dontask');
+  await page.click('#dl-go');
+  await expect(act(page, 'd1')).toHaveText('0%');
+  await act(page, 'd2').locator('button').click();
+  await expect(act(page, 'd2')).toHaveText('0%');
+  await expect(page.locator('#dl-modal')).toBeHidden();
+  expect(await started(page)).toEqual(['d1', 'd2']);
+  expect(await page.evaluate(() => localStorage.getItem('askFolder'))).toBe('false');
+});
+
+test('cancel and Escape download nothing', async ({ page }) => {
+  await open(page);
+  for (const close of ['#dl-cancel', '#dl-close', 'Escape']) {
+    await act(page, 'd1').locator('button').click();
+    await expect(page.locator('#dl-modal')).toBeVisible();
+    if (close === 'Escape') await page.keyboard.press('Escape');
+    else await page.click(close);
+    await expect(page.locator('#dl-modal')).toBeHidden();
+  }
+  expect(await started(page)).toEqual([]);
+  await expect(act(page, 'd1')).toHaveText('⤓ Get');
+});
+
+test('download-all fetches the rest one after another, each after the previous one stopped', async ({ page }) => {
+  await page.clock.install();
+  await open(page);
+  await page.click('#download-all');
+  await expect(page.locator('#dl-what')).toHaveText('3 lessons');
+  await expect(page.locator('#dl-space')).toHaveText('Needed: 300 MB · Free: 10.0 GB');
+  await page.click('#dl-go');
+  expect(await started(page)).toEqual(['d1']);
+
+  await page.clock.runFor(3000);
+  expect(await started(page)).toEqual(['d1']);
+  // An error still lets the next one start, and leaves the row ready to resume.
+  await emit(page, 'downloadProgress', { lessonId: 'd1', error: 'folder_missing', message: '/x' });
+  const missing = await page.evaluate(() => (window as unknown as { I18N: { en: Record<string, string> } }).I18N.en['e.folder_missing']);
+  await expect(page.locator('#toast')).toHaveText(`Download stopped: ${missing}`);
+  await expect(act(page, 'd1')).toHaveText('Resume');
+  await page.clock.runFor(500);
+  await expect.poll(() => started(page)).toEqual(['d1', 'd2']);
+
+  // d3 was fetched separately meanwhile: the batch skips it.
+  await emit(page, 'downloadProgress', { lessonId: 'd3', done: true });
+  await emit(page, 'downloadProgress', { lessonId: 'd2', paused: true });
+  await expect(act(page, 'd2')).toHaveText('Resume');
+  await page.clock.runFor(2000);
+  expect(await started(page)).toEqual(['d1', 'd2']);
+  await expect(page.locator('#download-all')).toHaveText('Download all (2)');
+});
+
+test('download-all with nothing left to start opens no dialog', async ({ page }) => {
+  const busy = { ...COURSE, lessons: [lesson('d1', 1, { local: 'downloading' }), lesson('d4', 2, { local: 'downloaded' })] };
+  await openPage(page, { ...base, courses: [busy] });
+  await expect(page.locator('#download-all')).toBeVisible();
+  // Asking where to save would query the folder within the click itself.
+  const asked = (await callsOf(page, 'libraryInfo')).length;
+  await page.click('#download-all');
+  expect(await callsOf(page, 'libraryInfo')).toHaveLength(asked);
+  await expect(page.locator('#dl-modal')).toBeHidden();
+  expect(await started(page)).toEqual([]);
+});
+
+for (const c of [
+  { name: 'needed equal to free: no warning', free: 100 * MB, warn: false, shown: '100 MB' },
+  { name: 'one byte more than free: warning and no download', free: 100 * MB - 1, warn: true, shown: '99 MB' },
+  { name: 'unknown free space: "?" and no warning', free: null, warn: false, shown: '?' },
+]) {
+  test(`space check, ${c.name}`, async ({ page }) => {
+    await open(page, { libraryInfo: { dir: '/lessons', free: c.free } });
+    await act(page, 'd1').locator('button').click();
+    await expect(page.locator('#dl-space')).toHaveText(`Needed: 100 MB · Free: ${c.shown}`);
+    await expect(page.locator('#dl-warn')).toBeVisible({ visible: c.warn });
+    if (c.warn) await expect(page.locator('#dl-warn')).toHaveText('Not enough free space here. Choose another folder.');
+    await expect(page.locator('#dl-go')).toBeEnabled({ enabled: !c.warn });
+  });
+}
+
+test('changing the folder refills the dialog; a failed change toasts and keeps it open', async ({ page }) => {
+  await open(page, { libraryInfo: { dir: '/small', free: 10 * MB } });
+  await act(page, 'd1').locator('button').click();
+  await expect(page.locator('#dl-go')).toBeDisabled();
+  await setAnswer(page, 'libraryInfo', { dir: '/big', free: 2 ** 40 });
+  await page.click('#dl-change');
+  await expect(page.locator('#dl-dir')).toHaveText('/big');
+  await expect(page.locator('#dl-warn')).toBeHidden();
+  await expect(page.locator('#dl-go')).toBeEnabled();
+
+  await setAnswer(page, 'setLibraryDefault', fail('busy'));
+  await page.click('#dl-change');
+  await expect(page.locator('#toast')).toHaveText('Another operation is still running. Wait for it to finish.');
+  await expect(page.locator('#dl-modal')).toBeVisible();
+  await page.click('#dl-go');
+  expect(await started(page)).toEqual(['d1']);
+});
+
+test('a failing folder query leaves the dialog closed, downloads nothing and is reported', async ({ page }) => {
+  await open(page, { libraryInfo: fail('failed', 'disk gone') });
+  await act(page, 'd1').locator('button').click();
+  await expect.poll(async () => (await callsOf(page, 'reportError')).map((c) => c.args?.message)).toContainEqual(expect.stringContaining('disk gone'));
+  await expect(page.locator('#dl-modal')).toBeHidden();
+  expect(await started(page)).toEqual([]);
+  await expect(act(page, 'd1')).toHaveText('⤓ Get');
+});
+
+test('a refused start counts as a stopped download, so the row and a batch never hang', async ({ page }) => {
+  await page.clock.install();
+  await open(page, { download: fail('busy') }, { askFolder: false });
+  await page.click('#download-all');
+  await expect(page.locator('#toast')).toHaveText('Download stopped: Another operation is still running. Wait for it to finish.');
+  await expect(act(page, 'd1')).toHaveText('Resume');
+  await page.clock.runFor(1500);
+  await expect.poll(() => started(page)).toEqual(['d1', 'd2', 'd3']);
+});
