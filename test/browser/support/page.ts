@@ -8,7 +8,18 @@ import type { AddressInfo } from 'node:net';
 import type { Page } from '@playwright/test';
 import { EVENTS, OPERATIONS } from '../../../src/shared/bridge';
 
-const root = path.resolve(__dirname, '../../..');
+/** The project folder, found from this file or, in a bundle, from the working folder. */
+function projectRoot(): string {
+  let dir = typeof __dirname === 'string' ? __dirname : process.cwd();
+  for (;;) {
+    const pkg = path.join(dir, 'package.json');
+    if (fs.existsSync(pkg) && /"name": "lumivale-player"/.test(fs.readFileSync(pkg, 'utf8'))) return dir;
+    const up = path.dirname(dir);
+    if (up === dir) return process.cwd();
+    dir = up;
+  }
+}
+export const root = projectRoot();
 export const buildDir = (): string => path.resolve(root, process.env.BUILD_OUT ?? 'dist');
 export const mediaDir = path.join(root, 'tools/academy/media');
 

@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { startAcademy, type Academy } from '../../../tools/academy/server';
-import { buildDir } from './page';
+import { buildDir, root } from './page';
 import { chromiumPath } from './chromium';
 
 export interface Player {
@@ -105,7 +105,7 @@ export async function startSystem(options: { home?: string } = {}): Promise<Syst
           CP_EXTERNAL_LOG: externalLog,
           CHROMIUM_PATH: chromiumPath(),
           // A build outside the project still finds the installed packages.
-          NODE_PATH: path.resolve(__dirname, '../../../node_modules'),
+          NODE_PATH: path.join(root, 'node_modules'),
           ...env,
         },
         stdio: ['ignore', 'pipe', 'pipe'],
