@@ -193,15 +193,15 @@ function keysBlocked(): boolean {
   return typingTarget(document.activeElement);
 }
 
-// Under a non-Latin layout (Arabic gives "ت" for J) the name is no letter we know, so
-// the letter comes from the key's position; Latin layouts, AZERTY included, match by name.
-export function keyName(event: Pick<KeyboardEvent, 'key' | 'code'>): string {
+// Under a non-Latin layout (Arabic gives "ت" for J) the letter comes from the key's
+// position; Latin layouts, AZERTY included, match by name, and so do digits and signs
+// (AZERTY's "," sits where M is on QWERTY and must not mute).
+const OTHER_SCRIPT_LETTER = /^(?!\p{Script=Latin})[\p{L}\p{M}]$/u;
+
+function keyName(event: KeyboardEvent): string {
   const name = event.key.toLowerCase();
-  if (name.length === 1 && !/[a-z]/.test(name)) {
-    const position = /^Key([A-Z])$/.exec(event.code);
-    if (position) return position[1].toLowerCase();
-  }
-  return name;
+  const position = /^Key([A-Z])$/.exec(event.code);
+  return position && OTHER_SCRIPT_LETTER.test(name) ? position[1].toLowerCase() : name;
 }
 
 type KeyAction = { run: () => void; prevent: boolean };
