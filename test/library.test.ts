@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { downloads } from '../src/main/downloads';
 import { fileName, freeSpace, lessonFile, libraryHandlers, libraryInfo, localStatus, pickFolder, serverSize } from '../src/main/library';
-import { addDir, currentSettings, loadSettings } from '../src/main/settings';
+import { addDir, builtInLibraryDir, currentSettings, loadSettings } from '../src/main/settings';
 import { useTestPlatform, type TestPlatform } from './support/platform';
 
 let p: TestPlatform;
@@ -142,6 +142,23 @@ describe('libraryInfo', () => {
     const info = await libraryInfo();
     expect(info.missing).toEqual([main]);
     expect(info.dirs[0]).toMatchObject({ path: main, exists: false, isDefault: true });
+  });
+
+  it.each([
+    { name: 'as the default folder', asDefault: true },
+    { name: 'as a further folder', asDefault: false },
+  ])('never reports the built-in folder missing before the first download, $name', async ({ asDefault }) => {
+    const builtIn = builtInLibraryDir();
+    const unplugged = path.join(p.root, 'Unplugged');
+    expect(fs.existsSync(builtIn)).toBe(false);
+    if (asDefault) currentSettings().libraryDir = builtIn;
+    addDir(builtIn);
+    addDir(unplugged);
+    const info = await libraryInfo();
+    expect(info.missing).toEqual([unplugged]);
+    expect(info.dirs.find((d) => d.path === builtIn)).toEqual({ path: builtIn, exists: true, count: 0, isDefault: asDefault });
+    expect(info.dirs.find((d) => d.path === unplugged)).toMatchObject({ exists: false });
+    expect(fs.statSync(builtIn).isDirectory()).toBe(true);
   });
 });
 

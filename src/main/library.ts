@@ -7,7 +7,7 @@ import { downloads } from './downloads';
 import { host } from './host';
 import { moveLibrary } from './library-moves';
 import type { HandlerTable } from './registry';
-import { allDirs, dataDir, lessonsDir, resolved } from './settings';
+import { allDirs, builtInLibraryDir, dataDir, lessonsDir, resolved } from './settings';
 
 /** Lesson id → byte size from the latest course list; missing or 0 means unknown. */
 export const serverSize = new Map<string, number>();
@@ -93,7 +93,10 @@ export async function libraryInfo(): Promise<LibraryInfo> {
   const dirs: LibraryDir[] = [];
   let used = 0;
   let count = 0;
+  const builtIn = resolved(builtInLibraryDir());
   for (const dir of allDirs()) {
+    // The built-in folder only appears with the first download; it is never missing, only not made yet.
+    if (resolved(dir) === builtIn) await fs.promises.mkdir(dir, { recursive: true }).catch(() => {});
     const exists = await isDir(dir);
     const sizes = exists ? await lessonFilesIn(dir) : [];
     used += sizes.reduce((a, b) => a + b, 0);
@@ -101,7 +104,8 @@ export async function libraryInfo(): Promise<LibraryInfo> {
     dirs.push({ path: dir, exists, count: sizes.length, isDefault: resolved(dir) === mainKey });
   }
   const free = await freeSpace(main);
-  return { dir: main, used, count, free, dirs, missing: dirs.filter((d) => !d.exists).map((d) => d.path) };
+  const missing = dirs.filter((d) => !d.exists && resolved(d.path) !== builtIn).map((d) => d.path);
+  return { dir: main, used, count, free, dirs, missing };
 }
 
 async function exists(p: string): Promise<boolean> {
