@@ -1,0 +1,147 @@
+// The message catalogue as the built page loads it: keys, order, fixed texts, placeholders,
+// and the keys that the markup names.
+import fs from 'node:fs';
+import path from 'node:path';
+import { expect, test, type Page } from '@playwright/test';
+import { buildDir, openPage } from './support/page';
+
+const KEYS = [
+  'signIn', 'signInHint', 'email', 'password', 'signingIn', 'rememberMe', 'savedPassword',
+  'signOut', 'course', 'lessonsCompleted', 'downloadAll', 'settings', 'resize', 'lessons', 'ready', 'get', 'resume', 'soon',
+  'extrasFiles', 'projectFiles', 'extrasLink', 'noCoursesMsg', 't.noCourses', 't.loadFail',
+  'chooseLesson', 'chooseLessonHint', 'tryAgain', 'previous', 'next', 'aboutLesson', 'back10', 'fwd10', 'mute', 'speed',
+  'fullscreen', 'play', 'pause', 'toastNotReady', 'toastDownloading',
+  'files', 'openGroup', 'saveFile', 'openFolder', 'fileSaved',
+  'language', 'theme', 'dark', 'light', 'videosFolder', 'changeFolder', 'usage', 'moving', 'moved', 'moveAll', 'newDefault',
+  'notFound', 'askEveryTime',
+  'termsTitle', 'terms', 'termsAgree', 'accept',
+  'saveWhere', 'nLessons', 'spaceLine', 'notEnoughSpace', 'downloadHere', 'cancel', 'dontAskAgain', 'toastDownloaded',
+  'toastDownloadStopped',
+  'folderMissing', 'locateFolder', 'forgetFolder',
+  'updDownloading', 'updReady', 'updRestart', 'updAvailable', 'updDownload',
+  't.offline', 't.course_blocked', 't.update_required', 't.lesson_disabled', 't.course_disabled', 't.suspend', 't.lock',
+  't.default', 't.cantPlay', 't.repairing',
+  'repairChecking', 'repairRedownload', 'repairRestart', 'repairFailed',
+  'e.offline', 'e.bad_credentials', 'e.too_many_attempts', 'e.no_courses', 'e.user_banned', 'e.session_expired',
+  'e.session_invalid', 'e.update_required', 'e.terms_required', 'e.not_ready', 'e.course_blocked', 'e.lesson_disabled',
+  'e.not_downloaded', 'e.folder_missing', 'e.busy', 'e.suspend', 'e.lock',
+];
+
+const FIXED: Record<string, { en?: string; ar?: string }> = {
+  projectFiles: { en: 'Project files' },
+  extrasFiles: { en: 'Files' },
+  resume: { en: 'Resume' },
+  soon: { en: 'Soon' },
+  tryAgain: { en: 'Try again' },
+  aboutLesson: { en: 'About this lesson' },
+  fwd10: { en: 'Forward 10 seconds (L)' },
+  speed: { en: 'Speed' },
+  updDownload: { en: 'Download', ar: 'تحميل' },
+  saveFile: { ar: 'تحميل' },
+  course: { ar: 'الكورس' },
+  language: { ar: 'اللغة' },
+  cancel: { ar: 'إلغاء' },
+  updRestart: { ar: 'إعادة تشغيل وتحديث' },
+  't.course_blocked': { ar: 'الكورس متوقف' },
+  't.lock': { en: 'Playback stopped' },
+  't.default': { en: 'Playback stopped' },
+  'e.too_many_attempts': { en: '{msg}' },
+};
+
+const PLACEHOLDERS: Record<string, string[]> = {
+  lessonsCompleted: ['done', 'total'],
+  downloadAll: ['n'],
+  nLessons: ['n'],
+  spaceLine: ['need', 'free'],
+  usage: ['count', 'used', 'free'],
+  moving: ['done', 'total'],
+  folderMissing: ['dir'],
+  toastDownloaded: ['title'],
+  toastDownloadStopped: ['msg'],
+  updDownloading: ['p'],
+  updReady: ['v'],
+  updAvailable: ['v'],
+  fileSaved: ['file'],
+};
+
+const MARKUP_TEXTS = [
+  'signIn', 'signInHint', 'email', 'password', 'rememberMe', 'signOut', 'settings', 'locateFolder', 'forgetFolder',
+  'chooseLesson', 'chooseLessonHint', 'tryAgain', 'previous', 'next', 'aboutLesson', 'language', 'theme', 'dark', 'light',
+  'videosFolder', 'changeFolder', 'moveAll', 'askEveryTime', 'saveWhere', 'dontAskAgain', 'cancel', 'downloadHere',
+  'termsTitle', 'termsAgree', 'accept',
+];
+const MARKUP_TITLES = ['theme', 'course', 'settings', 'resize', 'back10', 'fwd10', 'mute', 'speed', 'fullscreen'];
+
+type Tables = Record<'en' | 'ar', [string, string | string[]][]>;
+
+async function loadTables(page: Page): Promise<Tables> {
+  await openPage(page, { status: { signedIn: false }, accounts: [] });
+  return page.evaluate(() => {
+    const all = globalThis.I18N as unknown as Record<'en' | 'ar', Record<string, string | string[]>>;
+    return { en: Object.entries(all.en), ar: Object.entries(all.ar) };
+  });
+}
+
+const placeholders = (text: string): string[] => [...new Set([...text.matchAll(/\{(\w+)\}/g)].map((m) => m[1]))].sort();
+
+test('both tables hold the same 109 keys in the same order', async ({ page }) => {
+  const tables = await loadTables(page);
+  expect(KEYS).toHaveLength(109);
+  expect(tables.en.map(([key]) => key)).toEqual(KEYS);
+  expect(tables.ar.map(([key]) => key)).toEqual(KEYS);
+});
+
+test('fixed texts are word for word', async ({ page }) => {
+  const tables = await loadTables(page);
+  const en = Object.fromEntries(tables.en);
+  const ar = Object.fromEntries(tables.ar);
+  for (const [key, want] of Object.entries(FIXED)) {
+    if (want.en !== undefined) expect(en[key], `en ${key}`).toBe(want.en);
+    if (want.ar !== undefined) expect(ar[key], `ar ${key}`).toBe(want.ar);
+  }
+});
+
+test('texts carry only their listed placeholders, the same in both languages', async ({ page }) => {
+  const tables = await loadTables(page);
+  for (const lang of ['en', 'ar'] as const) {
+    for (const [key, text] of tables[lang]) {
+      if (key === 'terms') continue;
+      expect(typeof text, `${lang} ${key}`).toBe('string');
+      const found = placeholders(text as string);
+      if (key.startsWith('e.')) expect(found.every((name) => name === 'msg'), `${lang} ${key}: ${found}`).toBe(true);
+      else expect(found, `${lang} ${key}`).toEqual([...(PLACEHOLDERS[key] ?? [])].sort());
+    }
+  }
+});
+
+test('every text is written, the Arabic one in Arabic, and the agreement has five points', async ({ page }) => {
+  const tables = await loadTables(page);
+  const arabic = /[\u0600-\u06FF]/;
+  for (const lang of ['en', 'ar'] as const) {
+    for (const [key, text] of tables[lang]) {
+      const texts = Array.isArray(text) ? text : [text];
+      for (const one of texts) {
+        expect(one.trim(), `${lang} ${key}`).not.toBe('');
+        expect(arabic.test(one), `${lang} ${key}: ${one}`).toBe(lang === 'ar');
+      }
+    }
+    const terms = Object.fromEntries(tables[lang]).terms;
+    expect(Array.isArray(terms) && terms.length, `${lang} terms`).toBe(5);
+  }
+});
+
+test('English keyboard hints and ellipses', async ({ page }) => {
+  const en = Object.fromEntries((await loadTables(page)).en) as Record<string, string>;
+  expect(en.back10).toMatch(/\(J\)$/);
+  expect(en.fwd10).toMatch(/\(L\)$/);
+  expect(en.pause).toMatch(/\(Space\)$/);
+  expect(en.signingIn).toMatch(/…$/);
+  expect(en.changeFolder).toMatch(/…$/);
+});
+
+test('the markup names exactly the catalogue keys meant for it', () => {
+  const html = fs.readFileSync(path.join(buildDir(), 'renderer/index.html'), 'utf8');
+  const keys = (attr: string): string[] => [...new Set([...html.matchAll(new RegExp(`\\s${attr}="([^"]*)"`, 'g'))].map((m) => m[1]))].sort();
+  expect(keys('data-i18n')).toEqual([...MARKUP_TEXTS].sort());
+  expect(keys('data-i18n-title')).toEqual([...MARKUP_TITLES].sort());
+});
