@@ -110,7 +110,7 @@ export const COURSES: SampleCourse[] = [
         duration: null, description: PLAIN('This lesson is being recorded.'),
       },
       {
-        id: 'f108', title: 'Project files', section: 'Final project', kind: 'files', ready: true, order: 8, duration: null,
+        id: 'f108', title: 'Project files', section: 'Final project', kind: 'files', ready: false, order: 8, duration: null,
         description: `<p>Everything you need for the final project. The original shot list is also on <a href="${DRIVE}">Google Drive</a>.</p>`,
         items: [
           { type: 'file', name: 'Starter project', index: 0, file_name: 'starter-project.zip' },
@@ -119,7 +119,7 @@ export const COURSES: SampleCourse[] = [
         files: ['starter-project.zip', 'shot-list.pdf'],
       },
       {
-        id: 'l109', title: 'Student community', section: 'Final project', kind: 'link', ready: true, order: 9, duration: null,
+        id: 'l109', title: 'Student community', section: 'Final project', kind: 'link', ready: false, order: 9, duration: null,
         description: PLAIN('Share your cut and get feedback from other students.'),
         items: [{ type: 'link', title: 'Join the student group', url: 'https://community.lumivale.test/editing' }],
       },

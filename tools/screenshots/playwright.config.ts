@@ -1,0 +1,11 @@
+// `npm run screenshots`: renders every screen and dialog of the real player (the Chromium host
+// against the demo academy) in both languages into docs/screenshots/.
+import { defineConfig } from '@playwright/test';
+
+export default defineConfig({
+  testDir: '.',
+  testMatch: 'shoot.ts',
+  timeout: 180_000,
+  workers: 1,
+  reporter: 'line',
+});

@@ -1,0 +1,93 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { test, type Page } from '@playwright/test';
+import { startSystem } from '../../test/browser/support/system';
+import { root } from '../../test/browser/support/page';
+
+const out = path.join(root, 'docs/screenshots');
+
+async function settle(page: Page): Promise<void> {
+  await page.evaluate(() => document.fonts.ready);
+  await page.waitForTimeout(400);
+}
+
+async function setLook(page: Page, lang: 'ar' | 'en', theme: 'dark' | 'light'): Promise<void> {
+  await page.evaluate(([l, t]) => {
+    localStorage.setItem('lang', JSON.stringify(l));
+    localStorage.setItem('theme', JSON.stringify(t));
+  }, [lang, theme] as const);
+  await page.reload();
+  await page.waitForFunction(() => typeof (window as unknown as { player?: unknown }).player === 'object');
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  await settle(page);
+  await page.screenshot({ path: path.join(out, `${name}.png`) });
+}
+
+test('screenshots', async () => {
+  fs.mkdirSync(out, { recursive: true });
+  const system = await startSystem();
+  // A lesson already in the library, so the player can be shown playing.
+  const library = path.join(system.dataDir, 'Lessons');
+  fs.mkdirSync(library, { recursive: true });
+  fs.copyFileSync(system.academy.lessonFilePath('v102'), path.join(library, 'v102.cpv'));
+  const player = await system.launch();
+  const { page } = player;
+
+  for (const [lang, theme] of [['ar', 'dark'], ['en', 'light']] as const) {
+    await setLook(page, lang, theme);
+    await page.locator('#login').waitFor();
+    await shot(page, `signin-${lang}-${theme}`);
+  }
+
+  await page.fill('#email', 'demo@lumivale.test');
+  await page.fill('#password', 'demo1234');
+  await page.click('#login-btn');
+  await page.locator('#app').waitFor();
+
+  for (const [lang, theme] of [['ar', 'dark'], ['en', 'light'], ['en', 'dark'], ['ar', 'light']] as const) {
+    await setLook(page, lang, theme);
+    await page.locator('#app').waitFor();
+    await page.locator('#lessons .lesson').first().waitFor();
+    await shot(page, `main-${lang}-${theme}`);
+
+    await page.click('.lesson[data-id="v102"]');
+    await page.waitForFunction(() => (document.getElementById('video') as HTMLVideoElement).currentTime > 1.5);
+    await page.mouse.move(500, 300);
+    await shot(page, `player-${lang}-${theme}`);
+    await page.evaluate(() => (document.getElementById('video') as HTMLVideoElement).pause());
+
+    await page.click('#open-settings');
+    await page.locator('#settings').waitFor();
+    await shot(page, `settings-${lang}-${theme}`);
+    await page.click('#close-settings');
+
+    await page.click('.lesson[data-id="v103"] .act button');
+    await page.locator('#dl-modal').waitFor();
+    await shot(page, `where-to-save-${lang}-${theme}`);
+    await page.click('#dl-cancel');
+
+    await page.click('.lesson[data-id="f108"]');
+    await page.locator('#extras .extra').first().waitFor();
+    await shot(page, `extras-${lang}-${theme}`);
+  }
+  await player.close();
+
+  // The agreement, for an account that must accept it first.
+  const terms = await startSystem();
+  const second = await terms.launch();
+  for (const [lang, theme] of [['ar', 'dark'], ['en', 'light']] as const) {
+    await setLook(second.page, lang, theme);
+    await second.page.fill('#email', 'terms@lumivale.test');
+    await second.page.fill('#password', 'demo1234');
+    await second.page.click('#login-btn');
+    await second.page.locator('#terms').waitFor();
+    await shot(second.page, `terms-${lang}-${theme}`);
+    await second.page.click('#terms-decline');
+    await second.page.locator('#login').waitFor();
+  }
+  await second.close();
+  await terms.stop();
+  await system.stop();
+});
