@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 // Loaded up front so the fixture's dynamic import of the catalogue finds it already compiled.
 import '../../src/shared/bridge';
-import { callsOf, fail, openPage, watchPolicy, type Answers } from './support/page';
+import { callsOf, emit, fail, openPage, watchPolicy, type Answers } from './support/page';
 
 const MB = 2 ** 20;
 const USER = { id: 1, email: 'demo@lumivale.test', name: 'Demo Student' };
@@ -158,5 +158,32 @@ for (const c of [
     await expect(page.locator('#blocked-title')).toHaveText(title);
     await expect(page.locator('#blocked-msg')).toHaveText(message);
     await expect(page.locator('#lessons .lesson')).toHaveCount(0);
+  });
+}
+
+for (const lang of ['en', 'ar']) {
+  test(`a rebuild keeps the same rows in view deep in a long list (${lang})`, async ({ page }) => {
+    const long = {
+      id: 3,
+      title: 'Long',
+      lessons: Array.from({ length: 400 }, (_, i) =>
+        lesson(`L${i}`, i, `Part ${Math.floor(i / 40)}`, i % 7 ? { duration: 100 + i, file_size: 9 * MB, local: i % 3 ? 'none' : 'downloaded' } : { ready: false }),
+      ),
+    };
+    await open(page, { courses: [long] }, { lang });
+    const list = page.locator('#lessons');
+    await page.locator('[data-id="L300"]').scrollIntoViewIfNeeded();
+    const atTop = () =>
+      list.evaluate((box) => {
+        const r = box.getBoundingClientRect();
+        const hit = document.elementFromPoint(r.left + r.width / 2, r.top + 5)?.closest<HTMLElement>('.lesson, .section-h');
+        return { top: box.scrollTop, id: hit?.dataset.id ?? hit?.textContent };
+      });
+    const before = await atTop();
+    expect(before.top).toBeGreaterThan(10_000);
+    // A progress event for a lesson of no loaded course rebuilds the whole list.
+    await emit(page, 'downloadProgress', { lessonId: 'elsewhere', done: true });
+    await expect(page.locator('#lessons .lesson').first()).toHaveAttribute('data-id', 'L0');
+    expect(await atTop()).toEqual(before);
   });
 }

@@ -13,6 +13,7 @@ interface Section {
 
 // Rows of the list as last built, by lesson id, so a progress step can reach one action cell.
 const rows = new Map<string, HTMLElement>();
+let rowHeight = 0;
 
 export const isExtra = (lesson: Lesson): boolean => !lesson.ready && (lesson.kind === 'files' || lesson.kind === 'link');
 
@@ -139,9 +140,24 @@ export function renderLessons(): void {
     fragment.append(block);
   }
   list.replaceChildren(fragment);
+  fitRowHeight(list);
   list.scrollTop = top;
   renderProgress();
   renderDownloadAll();
+}
+
+// Rows out of view are laid out at an assumed content height (styles.css); taking it from the
+// first row, which is always drawn, keeps a restored scroll offset on the same rows whatever
+// the language and fonts.
+function fitRowHeight(list: HTMLElement): void {
+  const first = list.querySelector<HTMLElement>(':scope > .section:first-child > .lesson');
+  if (!first) return;
+  const box = getComputedStyle(first);
+  const edges = ['paddingTop', 'paddingBottom', 'borderTopWidth', 'borderBottomWidth'] as const;
+  const height = first.getBoundingClientRect().height - edges.reduce((sum, edge) => sum + parseFloat(box[edge]), 0);
+  if (height <= 0 || height === rowHeight) return;
+  rowHeight = height;
+  setStyle('#lessons', { '--row-h': `${height}px` });
 }
 
 function renderProgress(): void {

@@ -1,0 +1,122 @@
+// Rebuilding a 2,000-lesson list in the real page (Chromium, the built page under its own
+// content policy, a scripted player) against a bare loop that puts as many plain rows into
+// the same list box. Both are timed up to a finished layout. Goal: within 3x of the loop.
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { chromium, type Page } from 'playwright-core';
+import { EVENTS, OPERATIONS } from '../src/shared/bridge';
+import { chromiumPath } from '../test/browser/support/chromium';
+
+const LESSONS = 2000;
+const PER_SECTION = 50;
+const WARMUP = 3;
+const ROUNDS = 15;
+
+const TYPES: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css', '.png': 'image/png' };
+
+function serve(dir: string): Promise<{ url: string; close(): void }> {
+  const server = http.createServer((req, res) => {
+    const file = path.join(dir, decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname));
+    if (!file.startsWith(dir + path.sep) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) return void res.writeHead(404).end();
+    res.writeHead(200, { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream' }).end(fs.readFileSync(file));
+  });
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () => resolve({ url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, close: () => server.close() })),
+  );
+}
+
+function course(): unknown {
+  const local = ['downloaded', 'none', 'paused', 'none'];
+  const lessons = Array.from({ length: LESSONS }, (_, i) => ({
+    id: `L${i}`,
+    title: `Lesson ${i + 1}: cutting, pacing and sound in a longer title`,
+    section: `Section ${Math.floor(i / PER_SECTION) + 1}`,
+    kind: i % 97 === 0 ? 'files' : 'video',
+    ready: i % 97 !== 0 && i % 31 !== 0,
+    order: i + 1,
+    duration: 300 + (i % 600),
+    file_size: 50_000_000 + i * 1000,
+    local: local[i % local.length],
+    progress: i % 3 === 0 ? { pos: 10, at: 1, done: true } : null,
+  }));
+  return [{ id: 1, title: 'Benchmark course', lessons }];
+}
+
+// Runs in the page before its scripts: the smallest player that boots into the main screen.
+function scriptedPlayer(config: { ops: string[]; events: string[]; answers: Record<string, unknown> }): void {
+  const listeners = new Map<string, ((payload: unknown) => void)[]>();
+  const player: Record<string, unknown> = {};
+  for (const op of config.ops) player[op] = async () => ({ ok: true, data: config.answers[op] ?? null });
+  player.on = (event: string, fn: (payload: unknown) => void) => {
+    if (config.events.includes(event)) listeners.set(event, [...(listeners.get(event) ?? []), fn]);
+  };
+  Object.defineProperty(window, 'player', { value: Object.freeze(player) });
+  Object.defineProperty(window, '__emit', { value: (event: string, payload: unknown) => listeners.get(event)?.forEach((fn) => fn(payload)) });
+}
+
+// A progress event for a lesson of no loaded course makes the page rebuild its list, and only that.
+const productRound = (page: Page): Promise<number> =>
+  page.evaluate(() => {
+    const start = performance.now();
+    (window as unknown as { __emit(e: string, p: unknown): void }).__emit('downloadProgress', { lessonId: 'elsewhere', done: true });
+    void (document.getElementById('lessons') as HTMLElement).lastElementChild?.getBoundingClientRect();
+    return performance.now() - start;
+  });
+
+const floorRound = (page: Page, n: number): Promise<number> =>
+  page.evaluate((count) => {
+    const start = performance.now();
+    const list = document.getElementById('lessons') as HTMLElement;
+    const fragment = document.createDocumentFragment();
+    for (let i = 0; i < count; i++) {
+      const row = document.createElement('div');
+      row.textContent = `Lesson ${i + 1}: cutting, pacing and sound in a longer title`;
+      fragment.append(row);
+    }
+    list.replaceChildren(fragment);
+    void list.lastElementChild?.getBoundingClientRect();
+    return performance.now() - start;
+  }, n);
+
+const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+export async function run(): Promise<Record<string, number | string>> {
+  const dir = path.resolve(process.env.BUILD_OUT ?? 'dist', 'renderer');
+  if (!fs.existsSync(path.join(dir, 'app.js'))) throw new Error(`no built page in ${dir}; build first`);
+  const server = await serve(dir);
+  const browser = await chromium.launch({ executablePath: chromiumPath() });
+  try {
+    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    await page.addInitScript(scriptedPlayer, {
+      ops: OPERATIONS.map(([op]) => op),
+      events: [...EVENTS],
+      answers: { status: { signedIn: true, user: { email: 'bench@lumivale.test' }, terms_required: false }, accounts: [], courses: course(), libraryInfo: { dir: '/tmp', free: null, dirs: [], missing: [] } },
+    });
+    await page.goto(`${server.url}/index.html`);
+    await page.waitForFunction((n) => document.querySelectorAll('#lessons .lesson').length === n, LESSONS);
+    const product: number[] = [];
+    const floor: number[] = [];
+    for (let i = 0; i < WARMUP + ROUNDS; i++) {
+      const p = await productRound(page);
+      const f = await floorRound(page, LESSONS);
+      if (i >= WARMUP) {
+        product.push(p);
+        floor.push(f);
+      }
+    }
+    const productMs = median(product);
+    const floorMs = median(floor);
+    return {
+      lessons: LESSONS,
+      'page rebuild ms (median)': productMs,
+      'plain rows ms (median)': floorMs,
+      ratio: productMs / floorMs,
+      goal: 'ratio <= 3',
+    };
+  } finally {
+    await browser.close();
+    server.close();
+  }
+}
