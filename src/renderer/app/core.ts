@@ -171,7 +171,11 @@ export function applyLang(): void {
   root.lang = lang;
   root.dir = lang === 'ar' ? 'rtl' : 'ltr';
   for (const node of document.querySelectorAll<HTMLElement>('[data-i18n]')) node.textContent = t(node.dataset.i18n as TextKey);
-  for (const node of document.querySelectorAll<HTMLElement>('[data-i18n-title]')) node.title = t(node.dataset.i18nTitle as TextKey);
+  for (const node of document.querySelectorAll<HTMLElement>('[data-i18n-title]')) {
+    node.title = t(node.dataset.i18nTitle as TextKey);
+    // A field has no text of its own, and a tooltip alone is a weak name for it.
+    if (node.matches('select, input')) node.setAttribute('aria-label', node.title);
+  }
   const points: unknown = t('terms');
   $('terms-list')?.replaceChildren(...(Array.isArray(points) ? points : []).map((text: unknown) => el('li', {}, String(text))));
   for (const node of document.querySelectorAll<HTMLElement>('.js-lang')) {
