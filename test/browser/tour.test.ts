@@ -1,0 +1,127 @@
+// A student's tour of the whole player: the Chromium host and the real main process against
+// the demo academy, from a fresh HOME, driven from outside as a student would drive it.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { expect, test, type Page } from '@playwright/test';
+import { startSystem, type System } from './support/system';
+
+test.setTimeout(240_000);
+
+const sha = (file: string) => crypto.createHash('sha256').update(fs.readFileSync(file)).digest('hex');
+const video = (page: Page) => page.locator('#video');
+const currentTime = (page: Page) => video(page).evaluate((v: HTMLVideoElement) => v.currentTime);
+
+async function signIn(page: Page, email: string, password: string, remember: boolean): Promise<void> {
+  await page.fill('#email', email);
+  await page.fill('#password', password);
+  await page.locator('#remember').setChecked(remember);
+  await page.click('#login-btn');
+}
+
+async function playing(page: Page, beyond = 0.5): Promise<void> {
+  await page.waitForFunction((t) => {
+    const v = document.getElementById('video') as HTMLVideoElement;
+    return !v.paused && v.currentTime > t;
+  }, beyond);
+}
+
+let system: System;
+test.afterAll(async () => {
+  await system?.stop();
+});
+
+test('a student signs in, downloads, watches, saves a material, moves the library and comes back', async () => {
+  system = await startSystem();
+  const { academy } = system;
+  let player = await system.launch();
+  let page = player.page;
+
+  // Sign in and accept the terms once.
+  await page.locator('#login').waitFor();
+  await signIn(page, 'terms@lumivale.test', 'demo1234', true);
+  await page.locator('#terms').waitFor();
+  await expect(page.locator('#terms-accept')).toBeDisabled();
+  await page.check('#terms-check');
+  await page.click('#terms-accept');
+  await page.locator('#app').waitFor();
+  expect(academy.received.terms).toContain('terms@lumivale.test');
+
+  // Choose a course and download all of it into the built-in library.
+  const courseId = await page.locator('#course-select option').first().getAttribute('value');
+  await page.selectOption('#course-select', courseId ?? '');
+  await page.click('#download-all');
+  await page.locator('#dl-modal').waitFor();
+  await page.click('#dl-go');
+  await expect(page.locator('#download-all')).toBeHidden({ timeout: 60_000 });
+  const library = path.join(system.dataDir, 'Lessons');
+  for (const id of ['v101', 'v102', 'v103', 'v104', 'v105', 'v106']) {
+    expect(sha(path.join(library, `${id}.cpv`)), id).toBe(sha(academy.lessonFilePath(id)));
+  }
+
+  // Play a lesson, seek, change the speed.
+  await page.click('.lesson[data-id="v103"]');
+  // A few seconds of plain watching, which the academy is told as watched seconds.
+  await playing(page, 3);
+  const before = await currentTime(page);
+  await page.keyboard.press('l');
+  await expect.poll(() => currentTime(page)).toBeGreaterThan(before + 8);
+  await page.click('#c-speed');
+  await page.click('#speed-menu button:has-text("1.5×")');
+  expect(await video(page).evaluate((v: HTMLVideoElement) => v.playbackRate)).toBe(1.5);
+
+  // Watch past 90 %: the row shows the watched mark and the academy hears of it.
+  await video(page).evaluate((v: HTMLVideoElement) => {
+    v.currentTime = v.duration * 0.92;
+  });
+  await expect(page.locator('.lesson[data-id="v103"] .num')).toHaveText('✓', { timeout: 20_000 });
+  await page.evaluate(() => (document.getElementById('video') as HTMLVideoElement).pause());
+  await expect.poll(() => academy.received.progress.some((r) => r.lesson_id === 'v103' && r.completed === true), { timeout: 20_000 }).toBe(true);
+  expect(academy.received.progress.some((r) => Number(r.watched_delta) > 0)).toBe(true);
+
+  // A files lesson: save a material where the student chooses.
+  const saved = path.join(system.home, 'Downloads', 'starter.zip');
+  fs.mkdirSync(path.dirname(saved), { recursive: true });
+  system.dialogAnswers([saved]);
+  await page.click('.lesson[data-id="f108"]');
+  const fileRow = page.locator('#extras-list .extra').first();
+  await fileRow.locator('button').click();
+  await expect(fileRow.locator('button')).toHaveClass(/ghost/, { timeout: 20_000 });
+  expect(fs.existsSync(saved)).toBe(true);
+
+  // Settings: language, theme, and the whole library moved to another folder.
+  await page.click('#open-settings');
+  await page.click('#settings [data-lang="en"]');
+  await page.click('#settings [data-theme-set="light"]');
+  expect(await page.evaluate(() => [document.documentElement.lang, document.documentElement.dir, document.documentElement.dataset.theme])).toEqual(['en', 'ltr', 'light']);
+  const moved = path.join(system.home, 'Other drive', 'Lessons');
+  system.dialogAnswers([moved]);
+  await page.click('#lib-move');
+  await expect(page.locator('#lib-progress')).toContainText(/moved|Moved/i, { timeout: 30_000 });
+  for (const id of ['v101', 'v106']) expect(fs.existsSync(path.join(moved, `${id}.cpv`)), id).toBe(true);
+  expect(fs.existsSync(path.join(library, 'v101.cpv'))).toBe(false);
+  await page.click('#close-settings');
+
+  // Play again, now from the new folder.
+  await page.click('.lesson[data-id="v105"]');
+  await playing(page);
+
+  // Sign out.
+  await page.click('#logout');
+  await page.locator('#login').waitFor();
+  await player.close();
+
+  // Restart: the e-mail is suggested with its saved password; sign in without remembering.
+  player = await system.launch();
+  page = player.page;
+  await page.locator('#login').waitFor();
+  await expect(page.locator('#email')).toHaveValue('terms@lumivale.test');
+  await expect(page.locator('#password')).toHaveAttribute('placeholder', /.+/);
+  await page.locator('#remember').setChecked(false);
+  await page.click('#login-btn');
+  await page.locator('#app').waitFor();
+  expect(fs.existsSync(path.join(system.dataDir, 'session.bin'))).toBe(true);
+  await player.close();
+  // A session that was not to be remembered does not outlive a normal quit.
+  expect(fs.existsSync(path.join(system.dataDir, 'session.bin'))).toBe(false);
+});
