@@ -204,10 +204,11 @@ test('the extras rows stay out of the progress count and of download-all, and op
   const page = await openDemoCourse();
   // One of the seven lessons that are not extras is watched.
   await expect(page.locator('#progress-text')).toHaveText('1 of 7 lessons completed');
-  const [fill, track] = await page
-    .locator('#progress-fill')
-    .evaluate((f) => [f.getBoundingClientRect().width, (f.parentElement as HTMLElement).getBoundingClientRect().width]);
-  expect(fill).toBeCloseTo(track / 7, 0);
+  const fill = page.locator('#progress-fill');
+  // The bar eases towards its width; unrounded, a seventh is not 14 %.
+  await expect
+    .poll(() => fill.evaluate((f) => f.getBoundingClientRect().width / (f.parentElement as HTMLElement).getBoundingClientRect().width))
+    .toBeCloseTo(1 / 7, 3);
   await expect(page.locator('#download-all')).toBeVisible();
   await expect(page.locator('#download-all')).toHaveText('Download all (6)');
 
