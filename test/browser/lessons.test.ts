@@ -187,3 +187,27 @@ for (const lang of ['en', 'ar']) {
     expect(await atTop()).toEqual(before);
   });
 }
+
+test('rows take the keyboard: Enter opens, and a rebuild keeps the focus where it was', async ({ page }) => {
+  await open(page);
+  await expect(page.locator('[data-id="b2"]')).not.toHaveAttribute('tabindex', /./);
+  const row = page.locator('[data-id="a1"]');
+  await row.focus();
+  await page.keyboard.press('Enter');
+  await expect.poll(async () => (await callsOf(page, 'play')).map((c) => c.args?.lessonId)).toEqual(['a1']);
+
+  const focused = () => page.evaluate(() => {
+    const a = document.activeElement as HTMLElement;
+    return `${a.closest<HTMLElement>('.lesson')?.dataset.id ?? ''} ${a.tagName} ${a.className}`;
+  });
+  const rebuild = () => emit(page, 'downloadProgress', { lessonId: 'elsewhere', done: true });
+  await page.locator('[data-id="a2"] .act button').focus();
+  await rebuild();
+  expect(await focused()).toBe('a2 BUTTON get');
+  await page.locator('#lessons .section-h').nth(1).focus();
+  await rebuild();
+  expect(await focused()).toBe(' BUTTON section-h');
+  expect(await page.evaluate(() => [...document.querySelectorAll('.section-h')].indexOf(document.activeElement as Element))).toBe(1);
+  await page.keyboard.press('Enter');
+  await expect(page.locator('#lessons .section').nth(1)).toHaveClass(/collapsed/);
+});

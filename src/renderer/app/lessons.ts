@@ -112,7 +112,7 @@ function buildRow(lesson: Lesson, number: number): HTMLElement {
   if (!lesson.ready && !isExtra(lesson)) name += ' not-ready';
   const row = el(
     'div',
-    { class: name, 'data-id': lesson.id },
+    { class: name, 'data-id': lesson.id, tabindex: lesson.ready || isExtra(lesson) ? 0 : null },
     el('span', { class: 'num' }, done ? '✓' : number),
     el(
       'div',
@@ -126,10 +126,32 @@ function buildRow(lesson: Lesson, number: number): HTMLElement {
   return row;
 }
 
+// What had the focus in the list, so a rebuild does not drop a keyboard user's place.
+type FocusPlace = { id: string; button: boolean } | { header: number } | null;
+
+function focusedIn(list: HTMLElement): FocusPlace {
+  const active = document.activeElement;
+  if (!(active instanceof HTMLElement) || !list.contains(active)) return null;
+  if (active.matches('.section-h')) return { header: [...list.querySelectorAll('.section-h')].indexOf(active) };
+  const row = active.closest<HTMLElement>('.lesson');
+  return row?.dataset.id === undefined ? null : { id: row.dataset.id, button: active !== row };
+}
+
+function refocus(list: HTMLElement, place: FocusPlace): void {
+  let target: HTMLElement | null | undefined = null;
+  if (place && 'header' in place) target = list.querySelectorAll<HTMLElement>('.section-h')[place.header];
+  else if (place) {
+    const row = rows.get(place.id);
+    target = place.button ? (row?.querySelector<HTMLElement>('.act button') ?? row) : row;
+  }
+  target?.focus({ preventScroll: true });
+}
+
 export function renderLessons(): void {
   const list = $('lessons');
   if (!list) return;
   const top = list.scrollTop;
+  const focus = focusedIn(list);
   rows.clear();
   const fragment = document.createDocumentFragment();
   let number = 0;
@@ -142,6 +164,7 @@ export function renderLessons(): void {
   list.replaceChildren(fragment);
   fitRowHeight(list);
   list.scrollTop = top;
+  refocus(list, focus);
   renderProgress();
   renderDownloadAll();
 }
@@ -243,6 +266,14 @@ function onListClick(event: MouseEvent): void {
   else void openLesson(lesson);
 }
 
+function onListKey(event: KeyboardEvent): void {
+  const row = event.target instanceof HTMLElement && event.target.matches('.lesson') ? event.target : null;
+  if (!row || (event.key !== 'Enter' && event.key !== ' ')) return;
+  event.preventDefault();
+  const lesson = findLesson(row.dataset.id ?? '');
+  if (lesson) void openLesson(lesson);
+}
+
 function onCourseChange(): void {
   stopVideo();
   state.current = null;
@@ -250,7 +281,9 @@ function onCourseChange(): void {
 }
 
 export function setupLessons(): void {
-  $('lessons')?.addEventListener('click', onListClick);
+  const list = $('lessons');
+  list?.addEventListener('click', onListClick);
+  list?.addEventListener('keydown', onListKey);
   $('course-select')?.addEventListener('change', onCourseChange);
   $('download-all')?.addEventListener('click', () => void startDownload(...state.lessons));
 }
