@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { startSystem, type System } from './support/system';
+import { startSystem, type Player, type System } from './support/system';
 
 const VIDEOS = ['v101', 'v102', 'v103', 'v104', 'v105', 'v106'];
 
@@ -36,10 +36,17 @@ function writeSettings(settings: Record<string, unknown>): void {
   fs.writeFileSync(path.join(system.dataDir, 'settings.json'), JSON.stringify(settings));
 }
 
-async function openDemo(): Promise<Page> {
-  const { page } = await system.launch();
-  await page.evaluate(() => localStorage.setItem('lang', JSON.stringify('en')));
-  await page.reload();
+async function launchEn(): Promise<Player> {
+  const player = await system.launch();
+  await player.page.evaluate(() => localStorage.setItem('lang', JSON.stringify('en')));
+  await player.page.reload();
+  return player;
+}
+
+const openDemo = async (): Promise<Page> => signInDemo((await launchEn()).page);
+
+async function signInDemo(page: Page): Promise<Page> {
+  await expect(page.locator('#login')).toBeVisible();
   await page.locator('#email').fill('demo@lumivale.test');
   await page.locator('#password').fill('demo1234');
   await page.locator('#login-btn').click();
@@ -136,6 +143,64 @@ test('download-all fetches the remaining lessons one after another', async () =>
   // Extras have no lesson file to fetch.
   expect(batch.map((f) => f.lessonId)).toEqual(VIDEOS.slice(1));
 });
+
+test('a download cut short by a crash shows Resume after a restart and finishes from where it stopped', async () => {
+  const player = await launchEn();
+  const page = await signInDemo(player.page);
+  system.academy.fault({ path: '/v1/lessons/v106/file', times: 1, stallAfter: 200_000 });
+  await getButton(page, 'v106').click();
+  await page.locator('#dl-go').click();
+  const part = path.join(libraryDir(), 'v106.cpv.part');
+  await expect.poll(() => (fs.existsSync(part) ? fs.statSync(part).size : 0)).toBe(200_000);
+  await player.kill();
+
+  // The session was remembered: the restart enters directly.
+  const again = (await launchEn()).page;
+  const cell = again.locator('[data-id="v106"] .act');
+  await expect(cell).toHaveText('Resume');
+  await cell.locator('button').click();
+  await again.locator('#dl-go').click();
+  await expect(cell).toHaveText('● Ready');
+  expectSameAsAcademy(libraryDir(), 'v106');
+  expect(system.academy.received.files.filter((f) => f.lessonId === 'v106').map((f) => f.range)).toEqual([null, 'bytes=200000-']);
+});
+
+const unplugged = (): string => path.join(system.home, 'External');
+const failures = [
+  {
+    name: 'the academy refuses the file',
+    prepare: () => system.academy.fault({ path: '/v1/lessons/v104/file', status: 403, code: 'lesson_disabled', message: 'switched off' }),
+    afterEntry: () => {},
+    toast: 'Download stopped: This lesson has been switched off.',
+    banner: false,
+  },
+  {
+    name: 'the lessons folder was on a drive unplugged after the start',
+    prepare: () => {
+      fs.mkdirSync(unplugged());
+      writeSettings({ libraryDir: unplugged(), libraryDirs: [unplugged()] });
+    },
+    afterEntry: () => fs.rmSync(unplugged(), { recursive: true }),
+    toast: "Download stopped: The lessons folder can't be found. Locate it with the banner above, or choose another folder in Settings.",
+    banner: true,
+  },
+];
+for (const f of failures) {
+  test(`a failed download says why and offers the lesson again: ${f.name}`, async () => {
+    f.prepare();
+    const page = await openDemo();
+    await expect(page.locator('#lib-banner')).toBeHidden();
+    f.afterEntry();
+    await getButton(page, 'v104').click();
+    await page.locator('#dl-go').click();
+    await expect(page.locator('#toast')).toHaveText(f.toast);
+    await expect(getButton(page, 'v104')).toBeVisible();
+    await expect(page.locator('#lib-banner')).toBeVisible({ visible: f.banner });
+    if (f.banner) await expect(page.locator('#lib-banner-text')).toHaveText(`A lessons folder can't be found: ${unplugged()}`);
+    expect(fs.existsSync(path.join(libraryDir(), 'v104.cpv'))).toBe(false);
+    expect(fs.existsSync(path.join(unplugged(), 'v104.cpv.part'))).toBe(false);
+  });
+}
 
 interface Tmpfs {
   dir: string;

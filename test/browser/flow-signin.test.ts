@@ -131,21 +131,29 @@ test('not remembered, the session file is gone after quitting and a restart asks
   await expect(page.locator('#remember')).not.toBeChecked();
 });
 
-test('after signing out the e-mail is suggested with the saved password, and an empty password signs in', async () => {
-  const { page } = await launchIn();
-  await signIn(page, DEMO);
-  await expect(page.locator('#app')).toBeVisible();
-  await page.locator('#logout').click();
-  await expect(page.locator('#login')).toBeVisible();
-  await expect(page.locator('#app')).toBeHidden();
-  await expect(page.locator('#email')).toHaveValue(DEMO);
-  await expect(page.locator('#saved-emails option')).toHaveCount(1);
-  await expect(page.locator('#saved-emails option')).toHaveAttribute('value', DEMO);
-  await expect(page.locator('#password')).toHaveAttribute('placeholder', 'Saved password');
-  await expect(page.locator('#password')).toHaveJSProperty('required', false);
-  await expect(page.locator('#remember')).toBeChecked();
+test('after signing out the e-mail is suggested with the saved password, also after a restart, and an empty password signs in', async () => {
+  const first = await launchIn();
+  const expectSuggested = async (page: Page): Promise<void> => {
+    await expect(page.locator('#login')).toBeVisible();
+    await expect(page.locator('#app')).toBeHidden();
+    await expect(page.locator('#email')).toHaveValue(DEMO);
+    await expect(page.locator('#saved-emails option')).toHaveCount(1);
+    await expect(page.locator('#saved-emails option')).toHaveAttribute('value', DEMO);
+    await expect(page.locator('#password')).toHaveAttribute('placeholder', 'Saved password');
+    await expect(page.locator('#password')).toHaveJSProperty('required', false);
+    await expect(page.locator('#remember')).toBeChecked();
+    await expect(page.locator('#password')).toHaveValue('');
+  };
+  await signIn(first.page, DEMO);
+  await expect(first.page.locator('#app')).toBeVisible();
+  await first.page.locator('#logout').click();
+  await expectSuggested(first.page);
+  await first.close();
+  expect(fs.existsSync(sessionFile())).toBe(false);
 
-  await expect(page.locator('#password')).toHaveValue('');
+  // Signed out on purpose: the saved password is not used to enter by itself.
+  const { page } = await launchIn();
+  await expectSuggested(page);
   await page.locator('#login-btn').click();
   await expect(page.locator('#app')).toBeVisible();
   await expect(page.locator('#user-email')).toHaveText(DEMO);
@@ -159,18 +167,14 @@ test('a session the academy no longer accepts returns to the sign-in screen with
   const { page } = await launchIn();
   await signIn(page, DEMO);
   await expect(page.locator('[data-id="v101"] .act')).toHaveText('● Ready');
-  await page.locator('#open-settings').click();
-  await expect(page.locator('#settings')).toBeVisible();
-  await page.locator('#close-settings').click();
-
   system.academy.expireTokens();
   await page.locator('[data-id="v101"]').click();
   await expect(page.locator('#login')).toBeVisible();
   await expect(page.locator('#app')).toBeHidden();
   await expect(page.locator('#login-error')).toHaveText('Your session has ended. Please sign in again.');
-  // Playback ended with the session.
+  // Playback ended with the session, which is forgotten.
   expect(await page.locator('#video').evaluate((v: HTMLVideoElement) => v.paused)).toBe(true);
-  await expect(page.locator('#settings')).toBeHidden();
+  await expect.poll(() => fs.existsSync(sessionFile())).toBe(false);
 });
 
 async function openDemoCourse(): Promise<Page> {
