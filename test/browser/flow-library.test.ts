@@ -98,6 +98,38 @@ test('the banner names the first missing folder, and after forgetting it the sec
   await expect(page.locator('#lessons .lesson')).toHaveCount(9);
 });
 
+test('locating a missing folder re-links it: its lessons show ready and the banner moves on', async () => {
+  const { gone } = prepareFolders();
+  const found = path.join(system.home, 'Plugged in again');
+  placeLesson(found, 'v104');
+  const { page } = await openDemo();
+  await expect(page.locator('#lib-banner-text')).toHaveText(`A lessons folder can't be found: ${gone[0]}`);
+  await expect(page.locator('[data-id="v104"] .act')).toHaveText('⤓ Get');
+  system.dialogAnswers([found]);
+  await page.locator('#lib-locate').click();
+  await expect(page.locator('#lib-banner-text')).toHaveText(`A lessons folder can't be found: ${gone[1]}`);
+  await expect(page.locator('[data-id="v104"] .act')).toHaveText('● Ready');
+  expect(readSettings().libraryDirs).toContain(found);
+  expect(readSettings().libraryDirs).not.toContain(gone[0]);
+});
+
+test('"move all" while a lesson downloads is refused after the folder was chosen, and nothing moves', async () => {
+  placeLesson(builtIn(), 'v101');
+  const target = path.join(system.home, 'Elsewhere');
+  const { page } = await openDemo();
+  system.academy.fault({ path: '/v1/lessons/v105/file', stallAfter: 50_000 });
+  await page.locator('[data-id="v105"] .act button').click();
+  await page.locator('#dl-go').click();
+  await expect(page.locator('[data-id="v105"] .act')).toHaveText(/%$/);
+  await page.locator('#open-settings').click();
+  system.dialogAnswers([target]);
+  await page.locator('#lib-move').click();
+  await expect(page.locator('#lib-progress')).toHaveText('Another operation is still running. Wait for it to finish.');
+  expect(fs.existsSync(path.join(builtIn(), 'v101.cpv'))).toBe(true);
+  expect(fs.existsSync(target)).toBe(false);
+  expect(readSettings().libraryDir).toBe(builtIn());
+});
+
 test('"move all" reports its progress, then moved, and a lesson plays from the new folder', async () => {
   const { further } = prepareFolders();
   placeLesson(builtIn(), 'v101');

@@ -53,20 +53,27 @@ test('a wrong password shows the wrong-credentials text and keeps both fields; t
   await expect(page.locator('#password')).toHaveValue('');
 });
 
-test('the agreement: declining signs out; accepting only after ticking enters the courses', async () => {
-  const { page } = await launchIn();
+test('the agreement: shown again after a restart, declining signs out, accepting only after ticking enters', async () => {
+  const first = await launchIn();
   const email = 'terms@lumivale.test';
-  await signIn(page, email);
+  await signIn(first.page, email);
+  await expect(first.page.locator('#terms')).toBeVisible();
+  await expect(first.page.locator('#app')).toBeHidden();
+  await expect(first.page.locator('#terms-list li')).toHaveCount(5);
+  await expect(first.page.locator('#terms-accept')).toBeDisabled();
+  await first.close();
+
+  // The remembered session still owes the agreement: it comes first, before any course list.
+  const { page } = await launchIn();
   const terms = page.locator('#terms');
   await expect(terms).toBeVisible();
-  await expect(page.locator('#app')).toBeHidden();
-  await expect(page.locator('#terms-list li')).toHaveCount(5);
   await expect(page.locator('#terms-accept')).toBeDisabled();
+  expect(system.academy.received.requests.filter((r) => r.path === '/v1/courses')).toEqual([]);
 
   await page.locator('#terms-decline').click();
   await expect(terms).toBeHidden();
   await expect(page.locator('#login')).toBeVisible();
-  expect(fs.existsSync(sessionFile())).toBe(false);
+  await expect.poll(() => fs.existsSync(sessionFile())).toBe(false);
   expect(system.academy.received.terms).toEqual([]);
 
   // The password was saved, so the field may stay empty this time.
@@ -167,6 +174,7 @@ test('a session the academy no longer accepts returns to the sign-in screen with
   const { page } = await launchIn();
   await signIn(page, DEMO);
   await expect(page.locator('[data-id="v101"] .act')).toHaveText('● Ready');
+
   system.academy.expireTokens();
   await page.locator('[data-id="v101"]').click();
   await expect(page.locator('#login')).toBeVisible();
@@ -175,6 +183,27 @@ test('a session the academy no longer accepts returns to the sign-in screen with
   // Playback ended with the session, which is forgotten.
   expect(await page.locator('#video').evaluate((v: HTMLVideoElement) => v.paused)).toBe(true);
   await expect.poll(() => fs.existsSync(sessionFile())).toBe(false);
+
+  await expect(page.locator('#email')).toHaveValue(DEMO);
+  await page.locator('#login-btn').click();
+  await expect(page.locator('#app')).toBeVisible();
+  await expect(page.locator('#login-error')).toHaveText('');
+});
+
+test('a remembered session that expired while the player was closed ends at the first course list', async () => {
+  const first = await launchIn();
+  await signIn(first.page, DEMO);
+  await expect(first.page.locator('#app')).toBeVisible();
+  await first.close();
+  system.academy.expireTokens();
+
+  // No reload here: a second boot would sign in again with the saved password, as it should.
+  const { page } = await system.launch();
+  await expect(page.locator('#login')).toBeVisible();
+  const lang = await page.evaluate(() => document.documentElement.lang as 'en' | 'ar');
+  const message = await page.evaluate((l) => window.I18N[l]['e.session_expired'], lang);
+  await expect(page.locator('#login-error')).toHaveText(message);
+  await expect(page.locator('#email')).toHaveValue(DEMO);
 });
 
 async function openDemoCourse(): Promise<Page> {
