@@ -60,6 +60,8 @@ const state = (page: Page): Promise<VideoState> =>
 async function openAndPlay(page: Page): Promise<void> {
   await page.locator('#lessons .lesson[data-id="a"]').click();
   await expect.poll(async () => (await state(page)).time > 0 && !(await state(page)).paused, { timeout: 10_000 }).toBe(true);
+  // A clicked row keeps the focus and answers Space and Enter itself.
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
 }
 
 /** Paused at a known time, so seeks can be checked exactly. */

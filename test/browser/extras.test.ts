@@ -265,6 +265,21 @@ test.describe('the description', () => {
   });
 });
 
+test("a video lesson's late details do not show under the extras overlay", async ({ page }) => {
+  await start(page);
+  await page.evaluate(() => {
+    const w = window as unknown as { __cp: { handlers: Record<string, (a: { lessonId: string }) => unknown> }; __late: (v: unknown) => void };
+    const normal = w.__cp.handlers.lessonDetails;
+    w.__cp.handlers.lessonDetails = (args) => (args.lessonId === 'v' ? new Promise((resolve) => (w.__late = resolve)) : normal(args));
+  });
+  await open(page, 'v');
+  await open(page, 'files');
+  await expect(rows(page)).toHaveCount(2);
+  await page.evaluate(() => (window as unknown as { __late: (v: unknown) => void }).__late({ description: '<p>Video notes</p>', materials: [] }));
+  await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 50)));
+  await expect(page.locator('#details')).toBeHidden();
+});
+
 test('opening a video lesson hides the extras overlay', async ({ page }) => {
   await start(page);
   await open(page, 'files');

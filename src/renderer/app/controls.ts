@@ -220,7 +220,8 @@ const KEYS: Record<string, KeyAction> = {
 };
 
 function onKey(event: KeyboardEvent): void {
-  if (keysBlocked()) return;
+  // A key that the focused control has already acted on (Space on a lesson row) is not a shortcut too.
+  if (event.defaultPrevented || keysBlocked()) return;
   const action = KEYS[keyName(event)];
   if (!action) return;
   if (action.prevent) event.preventDefault();
@@ -274,6 +275,9 @@ function wireVolume(): void {
 function wireStage(): void {
   const v = video();
   const stage = $('stage');
+  // A new lesson shows its length at once, and an unloaded one no longer shows the old time.
+  v.addEventListener('loadedmetadata', updateTime);
+  v.addEventListener('emptied', updateTime);
   v.addEventListener('click', togglePlay);
   v.addEventListener('dblclick', toggleFullscreen);
   stage?.addEventListener('pointermove', wake);

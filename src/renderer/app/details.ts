@@ -80,6 +80,13 @@ function chip(material: Material): HTMLElement {
   );
 }
 
+/** Hides the panel and drops any answer still on its way (an extras lesson took the stage). */
+export function hideDetails(): void {
+  detailsFor = null;
+  const panel = $('details');
+  if (panel) panel.hidden = true;
+}
+
 export async function loadDetails(lesson: Pick<Lesson, 'id'>): Promise<void> {
   const panel = $('details');
   const desc = $('desc');

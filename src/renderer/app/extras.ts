@@ -1,7 +1,7 @@
 // The extras overlay: project files to save and outside links, for lessons without video.
 import type { Lesson, MaterialProgress } from '../../shared/types';
 import { $, P, PREF, el, errText, fmtSize, pref, setStyle, state, t, toast } from './core';
-import { safeHtml } from './details';
+import { hideDetails, safeHtml } from './details';
 import { renderLessons, updateTitles } from './lessons';
 import { stopVideo, updateNav } from './player';
 
@@ -54,10 +54,11 @@ export async function openExtras(lesson: Lesson): Promise<void> {
   updateTitles();
   renderLessons();
   updateNav();
-  for (const id of ['empty', 'blocked', 'details']) {
+  for (const id of ['empty', 'blocked']) {
     const node = $(id);
     if (node) node.hidden = true;
   }
+  hideDetails();
   const title = $('extras-title');
   const desc = $('extras-desc');
   if (title) title.textContent = lesson.title;
