@@ -14,7 +14,7 @@ test.afterAll(async () => {
   await system.stop();
 });
 
-test('the Chromium host runs the main process and gives the page only `player`', async () => {
+test('the Chromium host runs the main process and gives the page only `player`', async ({ browser }) => {
   const player = await system.launch();
   const { page } = player;
   expect(await page.title()).toBe('LUMIVALE Player');
@@ -29,9 +29,9 @@ test('the Chromium host runs the main process and gives the page only `player`',
       globals: Object.getOwnPropertyNames(window),
     };
   });
-  const other = await player.browser.newContext();
+  // A blank document of a loopback origin, in the same Chromium, has the same built-in globals.
+  const other = await browser.newContext();
   const blank = await other.newPage();
-  // A plain document of the same origin has the same built-in globals.
   await blank.route('**', (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>x</title>' }));
   await blank.goto(new URL('/not-the-page', page.url()).href);
   const builtIn = new Set(await blank.evaluate(() => Object.getOwnPropertyNames(window)));
