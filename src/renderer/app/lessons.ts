@@ -266,9 +266,11 @@ function onListClick(event: MouseEvent): void {
   else void openLesson(lesson);
 }
 
+// Enter opens a focused row; Space stays the player's play and pause key, since a row keeps
+// the focus after it was clicked to start its lesson.
 function onListKey(event: KeyboardEvent): void {
   const row = event.target instanceof HTMLElement && event.target.matches('.lesson') ? event.target : null;
-  if (!row || (event.key !== 'Enter' && event.key !== ' ')) return;
+  if (!row || event.key !== 'Enter') return;
   event.preventDefault();
   const lesson = findLesson(row.dataset.id ?? '');
   if (lesson) void openLesson(lesson);
