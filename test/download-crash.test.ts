@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startAcademy, type Academy } from '../tools/academy/server';
 import { DEMO, randomFile, sha256 } from './support/downloads-support';
-import { bundleDownloadChild } from './support/downloads-bundle';
+import { bundleSupport } from './support/downloads-bundle';
 import type { ChildReport } from './support/downloads-child';
 
 const ID = 'v105';
@@ -20,7 +20,7 @@ beforeAll(async () => {
   work = fs.mkdtempSync(path.join(os.tmpdir(), 'download-crash-'));
   source = randomFile(path.join(work, 'lesson.bin'), SIZE);
   academy.setLessonFile(ID, source);
-  child = await bundleDownloadChild();
+  child = await bundleSupport('downloads-child');
 });
 
 afterAll(async () => {

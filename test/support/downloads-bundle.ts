@@ -1,4 +1,4 @@
-// Bundles the download child into a plain Node script, so it runs without a loader.
+// Bundles a helper under test/support into a plain Node script, so it runs without a loader.
 // Through esbuild's command line: its JS API cannot live inside another bundle (the benchmarks).
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
@@ -6,12 +6,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
-/** Builds the child into a fresh temporary folder; run from the repository root. */
-export async function bundleDownloadChild(): Promise<string> {
-  const entry = path.resolve('test/support/downloads-child.ts');
+/** Builds test/support/<name>.ts into a fresh temporary folder; run from the repository root. */
+export async function bundleSupport(name: 'downloads-child' | 'downloads-academy'): Promise<string> {
+  const entry = path.resolve(`test/support/${name}.ts`);
   const esbuild = path.resolve('node_modules/.bin/esbuild');
   if (!fs.existsSync(entry) || !fs.existsSync(esbuild)) throw new Error(`run from the repository root (${entry} or ${esbuild} not found)`);
-  const outfile = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'downloads-child-')), 'child.cjs');
+  const outfile = path.join(fs.mkdtempSync(path.join(os.tmpdir(), `${name}-`)), `${name}.cjs`);
   await promisify(execFile)(esbuild, [entry, '--bundle', '--platform=node', '--format=cjs', '--target=node20', '--log-level=warning', `--outfile=${outfile}`]);
   return outfile;
 }
