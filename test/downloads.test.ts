@@ -124,6 +124,14 @@ describe('resuming from a 1000-byte partial file', () => {
     expect(sha256(lesson())).toBe(sha256(source));
   });
 
+  it('starts again from 0 when a 416 shows the partial file longer than the server size not yet known', async () => {
+    writePartial(Buffer.concat([fs.readFileSync(source), Buffer.from('extra')]));
+    await download(ID, size);
+    expect(await finalDownload(p, ID)).toEqual({ lessonId: ID, done: true });
+    expect(ranges()).toEqual([`bytes=${size + 5}-`, null]);
+    expect(sha256(lesson())).toBe(sha256(source));
+  });
+
   it('never appends a 206 that starts elsewhere than asked', async () => {
     writePartial(fs.readFileSync(source).subarray(0, 1000));
     academy.fault({ path: '/file', rangeStartShift: 10, times: 1 });

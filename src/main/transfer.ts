@@ -118,7 +118,13 @@ async function attemptOnce(job: TransferJob): Promise<void> {
     res = await get(job.url, headers, AbortSignal.any([job.signal, attemptCtl.signal]));
     watch.alive();
     const status = res.statusCode ?? 0;
-    if (status === 416 && job.rangeNotSatisfiableIsDone && resumeAt > 0) return;
+    if (status === 416 && job.rangeNotSatisfiableIsDone && resumeAt > 0) {
+      const whole = /^bytes\s+\*\/(\d+)$/i.exec(String(res.headers['content-range'] ?? '').trim());
+      if (!whole || Number(whole[1]) === resumeAt) return;
+      // Longer than the server's file: renaming it would pass off a corrupt lesson as done.
+      await fs.promises.rm(job.partFile, { force: true });
+      throw failure('bad_range', `the partial file is longer than the server's ${whole[1]} bytes`);
+    }
     if (status < 200 || status > 299) throw await refusalOf(res);
     const replyHeaders = headersOf(res);
     // Bytes from anywhere but the resume point would corrupt the file if appended.
