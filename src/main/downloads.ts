@@ -35,11 +35,19 @@ function sizeOf(file: string): number | null {
   }
 }
 
-/**
- * Starts the job of one lesson. Everything up to the registration runs synchronously,
- * so a second call in the same moment finds the first job and returns.
- */
+/** The job of one lesson; never fails, everything it has to say arrives as events. */
 export function download(id: string, total: number): Promise<void> {
+  try {
+    return start(id, total);
+  } catch (err) {
+    progress(errorPayload(id, err));
+    return Promise.resolve();
+  }
+}
+
+// Everything up to the registration runs synchronously, so a second call in the same
+// moment finds the first job and returns.
+function start(id: string, total: number): Promise<void> {
   if (downloads.has(id) || localStatus(id) === 'downloaded') return Promise.resolve();
   const dir = lessonsDir();
   if (resolved(dir) !== resolved(builtInLibraryDir()) && !fs.existsSync(dir)) {

@@ -1,5 +1,5 @@
-// The streaming fetch-to-file loop shared by lesson and material downloads:
-// byte-range resume from a partial file, retries with growing waits, back-pressure.
+// The one streaming download loop shared by lessons and materials: byte-range resume
+// from a partial file, retries with growing waits, back-pressure, a watch for silence.
 import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
@@ -104,7 +104,8 @@ async function refusalOf(res: http.IncomingMessage): Promise<ApiError> {
   const status = res.statusCode ?? 0;
   // Response accepts only 200 to 599; a status outside that range has no readable reply.
   if (status < 200 || status > 599) return new ApiError(status, GENERAL_CODE, GENERAL_MESSAGE);
-  return failureOf(new Response(Buffer.concat(chunks), { status }));
+  // Statuses such as 304 may carry no body at all, not even an empty one.
+  return failureOf(new Response(chunks.length ? Buffer.concat(chunks) : null, { status }));
 }
 
 async function attemptOnce(job: TransferJob): Promise<void> {
