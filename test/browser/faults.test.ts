@@ -195,6 +195,9 @@ for (const damage of DAMAGES) {
     for (const name of others) expect(digest(fs.readFileSync(dataFile(name))), name).toBe(digest(seeded.files[name]));
     expect(digest(fs.readFileSync(seeded.lesson))).toBe(digest(fs.readFileSync(system.academy.lessonFilePath('v101'))));
     if (damage.file !== 'settings.json') expect(JSON.parse(fs.readFileSync(dataFile('settings.json'), 'utf8')).kept).toBe('by a later version');
+    // And it still quits like any other run.
+    await player.close();
+    expect(player.proc.exitCode).toBe(0);
   });
 }
 
@@ -261,7 +264,7 @@ test('a read-only data folder: the player starts, enters with the saved session,
   await inCourse(page);
   await page.locator('.lesson[data-id="v101"]').click();
   await playing(page);
-  await page.locator('#c-play').click();
+  await page.keyboard.press('k');
   await expect.poll(() => system.academy.received.progress.filter((p) => p.lesson_id === 'v101').length).toBeGreaterThan(0);
 
   // Signing out works in memory; a new session cannot be kept, and the sign-in says so.
@@ -376,9 +379,11 @@ test('the session refused in the middle of playback: back to sign-in with the se
   await inCourse(page);
   await page.locator('.lesson[data-id="v101"]').click();
   await playing(page);
+  // Long enough that the report the academy refuses holds watched seconds of its own.
+  await page.waitForFunction(() => (document.getElementById('video') as HTMLVideoElement).currentTime > 5);
   system.academy.expireTokens();
-  // Pausing sends the progress report, which the academy refuses.
-  await page.locator('#c-play').click();
+  // Pausing (K) sends the progress report, which the academy refuses.
+  await page.keyboard.press('k');
   await expect(page.locator('#login')).toBeVisible();
   await expect(page.locator('#login-error')).toHaveText(await text(page, 'e.session_expired'));
   expect(await page.locator('#video').evaluate((v: HTMLVideoElement) => ({ paused: v.paused, src: v.getAttribute('src') }))).toEqual({ paused: true, src: null });
@@ -386,6 +391,16 @@ test('the session refused in the middle of playback: back to sign-in with the se
   // The saved account is untouched, so its password still signs in.
   expect(digest(fs.readFileSync(dataFile('accounts.bin')))).toBe(digest(seeded.files['accounts.bin']));
   expect(alive(player)).toBe(true);
+
+  // The refused report waited: signed in again, the academy hears every second that was watched.
+  const watched = (): number =>
+    system.academy.received.progress.filter((r) => r.lesson_id === 'v101').reduce((sum, r) => sum + Number(r.watched_delta), 0);
+  await signIn(page);
+  await inCourse(page);
+  await page.locator('.lesson[data-id="v101"]').click();
+  await playing(page);
+  await page.keyboard.press('k');
+  await expect.poll(watched).toBeGreaterThanOrEqual(4);
 
   await player.close();
   const progress = JSON.parse(fs.readFileSync(dataFile('progress.json'), 'utf8')) as Record<string, { pos: number }>;
