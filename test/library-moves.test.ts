@@ -5,6 +5,7 @@ import { startAcademy, type Academy } from '../tools/academy/server';
 import { download, downloads, setDownloadTiming } from '../src/main/downloads';
 import { localStatus, migrateOldLessons, OLD_LIBRARY_FOLDER } from '../src/main/library';
 import { libraryMoveHandlers, moveLibrary } from '../src/main/library-moves';
+import { currentSession, playbackHandlers } from '../src/main/playback';
 import { builtInLibraryDir, currentSettings, dataDir, saveSettings, settingsFile } from '../src/main/settings';
 import type { LibraryInfo } from '../src/shared/types';
 import { eventsOf, type TestPlatform } from './support/platform';
@@ -64,8 +65,10 @@ describe('moveLibrary', () => {
     fill(a, ['1.cpv', '2.cpv', '3.cpv.part', 'notes.txt']);
     fill(b, ['4.cpv', '5.cpv']);
     useFolders(a, b);
+    await playbackHandlers.play?.({ lessonId: '1' });
     p.dialogAnswers.push(to);
     const info = await op('moveLibrary');
+    expect(currentSession()).toBeNull();
     expect(eventsOf(p, 'libraryMove')).toEqual([
       { done: 1, total: 3 },
       { done: 2, total: 3 },
