@@ -68,6 +68,11 @@ interface HostState {
   beforeQuit: (() => void)[];
   quitting: boolean;
   releaseLock: () => void;
+  /**
+   * The browser profile: the page's stored preferences live here, as Electron keeps them in its
+   * user data. Empty when that folder cannot be written: a throwaway profile then serves.
+   */
+  profileDir: string;
 }
 
 export async function createChromiumPlatform(options: ChromiumOptions): Promise<Platform> {
@@ -91,6 +96,7 @@ export async function createChromiumPlatform(options: ChromiumOptions): Promise<
     beforeQuit: [],
     quitting: false,
     releaseLock: () => {},
+    profileDir: path.join(paths.userData, 'Chromium'),
   };
   let secondStart: () => void = () => {};
   const lock = await acquireInstanceLock(paths.userData, () => secondStart());
@@ -102,9 +108,10 @@ export async function createChromiumPlatform(options: ChromiumOptions): Promise<
     for (const fn of s.beforeQuit) fn();
     // Let the last report and the progress write start their I/O before the process ends.
     await new Promise((r) => setTimeout(r, 300));
-    s.releaseLock();
-    await s.browser?.close().catch(() => {});
+    // The browser profile and the instance lock are free before a start that follows looks for them.
+    await s.context?.close().catch(() => {});
     s.server?.close();
+    s.releaseLock();
     process.exit(code);
   };
 
@@ -182,9 +189,16 @@ async function launch(s: HostState, options: ChromiumOptions): Promise<void> {
   ];
   if (options.cdpPort) args.push(`--remote-debugging-port=${options.cdpPort}`, '--remote-debugging-address=127.0.0.1');
   if (process.env.CP_SOFTWARE_VIDEO === '1') args.push('--disable-accelerated-video-decode');
-  s.browser = await chromium.launch({ executablePath: options.executablePath, headless: options.headless, args });
-  s.context = await s.browser.newContext({ viewport: null, acceptDownloads: false });
-  s.page = await s.context.newPage();
+  s.profileDir = writableDir(s.profileDir) ? s.profileDir : '';
+  s.context = await chromium.launchPersistentContext(s.profileDir, {
+    executablePath: options.executablePath,
+    headless: options.headless,
+    args,
+    viewport: null,
+    acceptDownloads: false,
+  });
+  s.browser = s.context.browser();
+  s.page = s.context.pages()[0] ?? (await s.context.newPage());
   s.cdp = await s.context.newCDPSession(s.page);
   if (!options.headless) {
     cachedArea = await s.page.evaluate(() => ({ width: screen.availWidth, height: screen.availHeight }));
@@ -192,19 +206,59 @@ async function launch(s: HostState, options: ChromiumOptions): Promise<void> {
   s.server = await startLoopback(s);
 }
 
-function startLoopback(s: HostState): Promise<http.Server> {
+function listen(server: http.Server, port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const failed = () => resolve(false);
+    server.once('error', failed);
+    server.listen(port, '127.0.0.1', () => {
+      server.off('error', failed);
+      resolve(true);
+    });
+  });
+}
+
+/**
+ * The page's stored preferences belong to its origin, so each run asks for the port of the
+ * last one; only when that port is taken does the page start on a new origin without them.
+ */
+async function startLoopback(s: HostState): Promise<http.Server> {
   const server = http.createServer((req, res) => {
     void serveLoopback(s, req, res).catch(() => {
       if (!res.headersSent) res.writeHead(500, { 'content-type': 'text/plain' });
       res.end('media failure');
     });
   });
-  return new Promise((resolve) => {
-    server.listen(0, '127.0.0.1', () => {
-      s.origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-      resolve(server);
-    });
-  });
+  const portFile = s.profileDir ? path.join(s.profileDir, 'page-port') : '';
+  const last = portFile ? Number(readText(portFile)) : 0;
+  if (!(Number.isInteger(last) && last > 0 && last < 65536 && (await listen(server, last)))) {
+    if (!(await listen(server, 0))) throw new Error('the loopback endpoint cannot listen');
+  }
+  const port = (server.address() as AddressInfo).port;
+  s.origin = `http://127.0.0.1:${port}`;
+  try {
+    if (portFile) fs.writeFileSync(portFile, String(port));
+  } catch {
+    // Only the next run's preferences depend on it.
+  }
+  return server;
+}
+
+function writableDir(dir: string): boolean {
+  try {
+    fs.mkdirSync(dir, { recursive: true });
+    fs.accessSync(dir, fs.constants.W_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function readText(file: string): string {
+  try {
+    return fs.readFileSync(file, 'utf8').trim();
+  } catch {
+    return '';
+  }
 }
 
 /** /TOKEN/app/* is the page, /TOKEN/media/ID the playing lesson; nothing else answers. */
@@ -281,7 +335,9 @@ async function wirePage(s: HostState, page: Page, cdp: CDPSession, pageUrl: stri
     const allowed = e.request.url === pageUrl;
     void cdp.send(allowed ? 'Fetch.continueRequest' : 'Fetch.failRequest', allowed ? { requestId: e.requestId } : { requestId: e.requestId, errorReason: 'BlockedByClient' }).catch(() => {});
   });
-  s.context?.on('page', (popup) => {
+  // Only the page's own popups: in the shared browser profile, pages a tool opens in other
+  // contexts are reported to this context too, and are not ours to close.
+  page.on('popup', (popup) => {
     const url = popup.url();
     void popup.close().catch(() => {});
     if (url.startsWith('https://')) external('open', url);
