@@ -41,6 +41,13 @@ async function axeViolations(page: Page, context = 'html'): Promise<Violation[]>
 
 const activeId = (page: Page): Promise<string> => page.evaluate(() => describe(document.activeElement));
 
+/** Where the focus is, when it sits on something the student can see. */
+const shownFocus = (page: Page): Promise<string | null> =>
+  page.evaluate(() => {
+    const e = document.activeElement;
+    return e && e !== document.body && e.getClientRects().length > 0 ? describe(e) : null;
+  });
+
 /** Installs the page-side helpers the keyboard checks share: a stable name for an element. */
 async function installHelpers(page: Page): Promise<void> {
   await page.evaluate(() => {
@@ -211,6 +218,8 @@ for (const lang of LANGS) {
       await page.keyboard.press('Enter');
       await expect(dialog).toBeHidden();
       await expect(page.locator('#login')).toBeVisible();
+      // The sign-in button that led here was busy when the dialog opened, so the focus needs a new home.
+      expect(await shownFocus(page), 'focus after declining').not.toBeNull();
     });
   });
 }
@@ -263,6 +272,14 @@ for (const lang of LANGS) {
       await page.keyboard.press('Escape');
       await expect(where).toBeHidden();
       expect(await activeId(page)).toBe(`.lesson[data-id="v102"] button.get`);
+      // "Download here" replaces the button that opened the dialog; the focus must still land in sight.
+      await page.keyboard.press('Enter');
+      await expect(where).toBeVisible();
+      await tabTo(page, '#dl-go');
+      await page.keyboard.press('Enter');
+      await expect(where).toBeHidden();
+      await expect(page.locator('.lesson[data-id="v102"] .ready')).toBeVisible();
+      expect.soft(await shownFocus(page), 'focus after "download here"').not.toBeNull();
 
       // Settings: Enter opens, Space and Enter pick a language or theme, Escape and the close button close.
       const settings = page.locator('#settings');
