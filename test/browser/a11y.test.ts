@@ -177,7 +177,7 @@ for (const lang of LANGS) {
       await expect(page.locator('html')).toHaveAttribute('data-theme', 'light');
       expect.soft(await axeViolations(page)).toEqual([]);
 
-      const stops = await walk(page, 8);
+      const stops = await walk(page, 16);
       expect(stops.filter((s) => s.name !== 'body' && !s.ring).map((s) => s.name)).toEqual([]);
       expect(await unreached(page, '#login')).toEqual([]);
 
