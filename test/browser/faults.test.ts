@@ -104,6 +104,8 @@ async function playing(page: Page): Promise<void> {
   });
 }
 
+const digest = (bytes: Buffer): string => crypto.createHash('sha256').update(bytes).digest('hex');
+
 const alive = (player: Player): boolean => player.proc.exitCode === null && player.proc.signalCode === null;
 
 // ---- damaged files at start
@@ -140,7 +142,7 @@ const AFTER: Record<Damage['file'], (page: Page, damaged: Buffer) => Promise<voi
     await inCourse(page);
     const aside = fs.readdirSync(system.dataDir).filter((n) => /^settings\.json\.unreadable-\d+$/.test(n));
     expect(aside).toHaveLength(1);
-    expect(fs.readFileSync(dataFile(aside[0]))).toEqual(damaged);
+    expect(digest(fs.readFileSync(dataFile(aside[0])))).toBe(digest(damaged));
     const written = fs.readFileSync(dataFile('settings.json'), 'utf8');
     expect(JSON.parse(written)).toEqual({ libraryDir: builtIn(), libraryDirs: [builtIn()] });
     expect(written).toMatch(/^\{\n {2}"libraryDir"/);
@@ -178,8 +180,6 @@ const SIGNED_IN_AGAIN: Record<Damage['file'], string[]> = {
   'accounts.bin': ['session.bin'],
   'progress.json': [],
 };
-
-const digest = (bytes: Buffer): string => crypto.createHash('sha256').update(bytes).digest('hex');
 
 for (const damage of DAMAGES) {
   test(`a start with ${damage.name}: the player runs on and nothing else is lost`, async () => {
