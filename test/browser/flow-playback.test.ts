@@ -77,7 +77,7 @@ const playingPast = (page: Page, after: number, timeout = 10_000) =>
 
 async function openLesson(page: Page, id: string): Promise<void> {
   await row(page, id).click();
-  await expect(page.locator('#video')).toHaveAttribute('src', new RegExp(`/media/${id}$`));
+  await expect(page.locator('#video')).toHaveAttribute('src', new RegExp(`/media/${id}\\?`));
   await playingPast(page, 0.2);
 }
 
@@ -342,7 +342,7 @@ test('past 90 % the row shows the watched mark, and at the end the next download
 
   await openLesson(page, 'v101');
   await clickSeekBar(page, 0.75);
-  await expect(page.locator('#video')).toHaveAttribute('src', /\/media\/v102$/, { timeout: 10_000 });
+  await expect(page.locator('#video')).toHaveAttribute('src', /\/media\/v102\?/, { timeout: 10_000 });
   await playingPast(page, 0.2);
   await expect(row(page, 'v102')).toHaveClass(/\bactive\b/);
   await expect(row(page, 'v101').locator('.num')).toHaveText('✓');

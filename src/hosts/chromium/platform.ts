@@ -67,6 +67,8 @@ interface HostState {
   allClosed: (() => void)[];
   beforeQuit: (() => void)[];
   quitting: boolean;
+  /** Media sessions started, so each has its own page address. */
+  plays: number;
   releaseLock: () => void;
   /**
    * The browser profile: the page's stored preferences live here, as Electron keeps them in its
@@ -95,6 +97,7 @@ export async function createChromiumPlatform(options: ChromiumOptions): Promise<
     allClosed: [],
     beforeQuit: [],
     quitting: false,
+    plays: 0,
     releaseLock: () => {},
     profileDir: path.join(paths.userData, 'Chromium'),
   };
@@ -152,7 +155,9 @@ export async function createChromiumPlatform(options: ChromiumOptions): Promise<
     serveMedia: (handler) => {
       s.media = handler;
     },
-    pageMediaUrl: (cpvUrl) => cpvUrl.replace(/^cpv:\/\/lesson\//, `${s.origin}/${s.token}/media/`),
+    // A new address for every session: Chromium's media cache keeps the bytes it read under an
+    // address, so a lesson downloaded again would otherwise replay the damaged copy.
+    pageMediaUrl: (cpvUrl) => `${cpvUrl.replace(/^cpv:\/\/lesson\//, `${s.origin}/${s.token}/media/`)}?play=${++s.plays}`,
     serveBridge: (dispatch) => {
       s.dispatch = dispatch;
     },
