@@ -1,28 +1,12 @@
 import { expect, test, type Page } from '@playwright/test';
 import type { Lesson } from '../../src/shared/types';
+import { lessonRecord, SIGNED_IN } from './support/records';
 import { openPage, pageServer, type Answers } from './support/page';
 
-const lesson = (id: string, order: number): Lesson => ({
-  id,
-  title: `Lesson ${id}`,
-  section: 'Basics',
-  kind: 'video',
-  ready: true,
-  order,
-  duration: 34,
-  file_size: 581787,
-  position_sec: null,
-  completed: false,
-  progress_at: null,
-  local: 'downloaded',
-  progress: null,
-});
+const lesson = (id: string, order: number, extra: Partial<Lesson> = {}): Lesson => lessonRecord(id, order, { section: 'Basics', duration: 34, file_size: 581787, ...extra });
 
 const answers: Answers = {
-  status: { signedIn: true, user: { id: 1, email: 'demo@lumivale.test', name: 'Demo' }, terms_required: false },
-  accounts: [],
-  info: { version: '0.3.7' },
-  libraryInfo: { dir: '/home/student/Lessons', used: 0, count: 0, free: 2 ** 34, dirs: [], missing: [] },
+  ...SIGNED_IN,
   lessonDetails: { description: '', materials: [] },
   // Two courses, so the course select takes focus.
   courses: [

@@ -1,28 +1,12 @@
 import { expect, test, type Page } from '@playwright/test';
 import type { Lesson } from '../../src/shared/types';
+import { lessonRecord, SIGNED_IN } from './support/records';
 import { callsOf, fail, openPage, watchPolicy, type Answers } from './support/page';
 
-const lesson = (id: string, order: number): Lesson => ({
-  id,
-  title: `Lesson ${id}`,
-  section: '',
-  kind: 'video',
-  ready: true,
-  order,
-  duration: 60,
-  file_size: 1000,
-  position_sec: null,
-  completed: false,
-  progress_at: null,
-  local: 'downloaded',
-  progress: null,
-});
+const lesson = (id: string, order: number, extra: Partial<Lesson> = {}): Lesson => lessonRecord(id, order, { ...extra });
 
 const answers: Answers = {
-  status: { signedIn: true, user: { id: 1, email: 'demo@lumivale.test', name: 'Demo' }, terms_required: false },
-  accounts: [],
-  info: { version: '0.3.7' },
-  libraryInfo: { dir: '/home/student/Lessons', used: 0, count: 0, free: 2 ** 34, dirs: [], missing: [] },
+  ...SIGNED_IN,
   courses: [{ id: 7, title: 'Editing', lessons: [lesson('a', 1), lesson('b', 2)] }],
   // The details panel does not depend on the video; a refused play keeps these tests off media.
   play: fail('not_downloaded'),

@@ -1,23 +1,9 @@
 import { expect, test, type Page } from '@playwright/test';
 import type { Lesson } from '../../src/shared/types';
+import { lessonRecord, SIGNED_IN } from './support/records';
 import { callsOf, emit, fail, openPage, watchPolicy, type Answers } from './support/page';
 
-const lesson = (id: string, order: number, extra: Partial<Lesson> = {}): Lesson => ({
-  id,
-  title: `Lesson ${id}`,
-  section: '',
-  kind: 'video',
-  ready: true,
-  order,
-  duration: 60,
-  file_size: 1000,
-  position_sec: null,
-  completed: false,
-  progress_at: null,
-  local: 'downloaded',
-  progress: null,
-  ...extra,
-});
+const lesson = (id: string, order: number, extra: Partial<Lesson> = {}): Lesson => lessonRecord(id, order, { ...extra });
 
 const ZIP = { type: 'file', name: 'Starter project', index: 0, file_name: 'starter-project.zip', size: 31215 };
 const PDF = { type: 'file', name: 'Shot list', index: 1, file_name: 'shot-list.pdf', size: 2496 };
@@ -29,10 +15,7 @@ const details: Record<string, unknown> = {
 };
 
 const answers: Answers = {
-  status: { signedIn: true, user: { id: 1, email: 'demo@lumivale.test', name: 'Demo' }, terms_required: false },
-  accounts: [],
-  info: { version: '0.3.7' },
-  libraryInfo: { dir: '/home/student/Lessons', used: 0, count: 0, free: 2 ** 34, dirs: [], missing: [] },
+  ...SIGNED_IN,
   courses: [
     {
       id: 7,

@@ -1,29 +1,12 @@
 import { expect, test, type Page } from '@playwright/test';
 import type { Lesson } from '../../src/shared/types';
+import { lessonRecord, SIGNED_IN } from './support/records';
 import { callsOf, emit, fail, openPage, pageServer, watchPolicy, type Answers } from './support/page';
 
-const lesson = (id: string, order: number, extra: Partial<Lesson> = {}): Lesson => ({
-  id,
-  title: `Lesson ${id}`,
-  section: 'Basics',
-  kind: 'video',
-  ready: true,
-  order,
-  duration: 26,
-  file_size: 429418,
-  position_sec: null,
-  completed: false,
-  progress_at: null,
-  local: 'downloaded',
-  progress: null,
-  ...extra,
-});
+const lesson = (id: string, order: number, extra: Partial<Lesson> = {}): Lesson => lessonRecord(id, order, { section: 'Basics', duration: 26, file_size: 429418, ...extra });
 
 const signedIn: Answers = {
-  status: { signedIn: true, user: { id: 1, email: 'demo@lumivale.test', name: 'Demo' }, terms_required: false },
-  accounts: [],
-  info: { version: '0.3.7' },
-  libraryInfo: { dir: '/home/student/Lessons', used: 0, count: 0, free: 2 ** 34, dirs: [], missing: [] },
+  ...SIGNED_IN,
   lessonDetails: { description: '', materials: [] },
 };
 
