@@ -341,13 +341,18 @@ test('a downloaded lesson opens from the keyboard', async () => {
   });
 });
 
-test('Space on a focused button of the main screen presses that button', async () => {
+// Space is the player's play and pause key wherever the focus is, but in text fields and lists;
+// a focused button is pressed with Enter.
+test('on a focused button of the main screen Space pauses the lesson and Enter presses the button', async () => {
   await withLesson(async (_system, { page }) => {
     await keyboardSignIn(page, 'demo@lumivale.test');
     await expect(page.locator('.lesson[data-id="v101"] .ready')).toBeVisible();
     await playLesson(page, 'v101');
     await tabTo(page, '#open-settings');
     await page.keyboard.press('Space');
+    await expect.poll(() => page.locator('#video').evaluate((v: HTMLVideoElement) => v.paused)).toBe(true);
+    await expect(page.locator('#settings')).toBeHidden();
+    await page.keyboard.press('Enter');
     await expect(page.locator('#settings')).toBeVisible();
   });
 });

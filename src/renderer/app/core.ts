@@ -409,7 +409,13 @@ export function closeDialog(id: string): void {
   if (i < 0) return;
   const [entry] = openDialogs.splice(i, 1);
   const opener = entry.opener;
-  if (opener instanceof HTMLElement && opener.isConnected && opener.getClientRects().length > 0) opener.focus();
+  if (opener instanceof HTMLElement && opener !== document.body && opener.isConnected && opener.getClientRects().length > 0) {
+    opener.focus();
+    return;
+  }
+  // The opener is gone or hidden (a screen changed behind the dialog): keep the focus in sight.
+  const screen = document.querySelector<HTMLElement>('.screen:not([hidden])');
+  screen?.querySelector<HTMLElement>('input:not([disabled]), button:not([disabled]), select:not([disabled]), [tabindex="0"]')?.focus();
 }
 
 const TOAST_MS = 4200;
