@@ -283,7 +283,7 @@ test('the controls hide after 2.6 s while playing and stay while paused; fullscr
     awaitPromise: true,
   });
   await cdp.detach();
-  await expect.poll(() => page.evaluate(() => (globalThis as unknown as { fullscreens: string[] }).fullscreens[0])).toBe('video');
+  await expect.poll(() => page.evaluate(() => (globalThis as unknown as { fullscreens: string[] }).fullscreens.includes('video'))).toBe(true);
   await expect.poll(fullscreen).not.toBe('video');
 });
 

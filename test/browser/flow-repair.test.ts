@@ -4,6 +4,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
+import { chromium, type Browser } from 'playwright-core';
 import { startSystem, type Player, type System } from './support/system';
 
 let system: System;
@@ -87,4 +88,54 @@ test('a damaged lesson file shows the repair overlay, downloads again and then p
   await expect(page.locator('#blocked')).toBeHidden();
   await playingPast(page, 0.3);
   expect(await page.locator('#video').getAttribute('src')).toMatch(/\/media\/v101\?/);
+});
+
+/** The relaunched player: a process of its own, reached through the DevTools port it was given. */
+async function relaunched(port: number): Promise<{ browser: Browser; page: Page }> {
+  await expect
+    .poll(() => fetch(`http://127.0.0.1:${port}/json/version`).then((r) => r.ok, () => false), { timeout: 20_000 })
+    .toBe(true);
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  await expect.poll(() => browser.contexts().flatMap((c) => c.pages()).some((p) => p.url().includes('/app/index.html'))).toBe(true);
+  const page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().includes('/app/index.html'));
+  if (!page) throw new Error('no player page');
+  return { browser, page };
+}
+
+test('a file equal to the academy\'s that still fails restarts the player with software video decoding', async () => {
+  const noise = path.join(system.home, 'undecodable.webm');
+  fs.writeFileSync(noise, crypto.randomBytes(fs.statSync(system.academy.lessonFilePath('v101')).size));
+  system.academy.setLessonFile('v101', noise);
+  fs.mkdirSync(lessonsDir(), { recursive: true });
+  fs.copyFileSync(noise, path.join(lessonsDir(), 'v101.cpv'));
+  const player = await launchSignedIn();
+  const { page } = player;
+  // The new start inherits the environment, so it opens the same DevTools port.
+  const port = Number(/(?:^|\0)CP_CDP_PORT=(\d+)/.exec(fs.readFileSync(`/proc/${player.proc.pid}/environ`, 'latin1'))?.[1]);
+  const exited = new Promise<number | null>((resolve) => player.proc.once('exit', (code) => resolve(code)));
+
+  await page.click('#lessons .lesson[data-id="v101"]');
+  await expect(page.locator('#blocked-title')).toHaveText(await catalogue(page, 't.repairing'));
+  await expect(page.locator('#blocked-msg')).toHaveText(await catalogue(page, 'repairRestart'));
+  expect(await exited).toBe(0);
+  const settings = JSON.parse(fs.readFileSync(path.join(system.dataDir, 'settings.json'), 'utf8')) as Record<string, unknown>;
+  expect(settings.softwareVideo).toBe(true);
+  const reports = system.academy.received.errors.map((e) => JSON.stringify(e));
+  expect(reports.filter((r) => r.includes('v101') && r.includes('sw=false') && r.includes('-> restart'))).toHaveLength(1);
+
+  const next = await relaunched(port);
+  try {
+    // The remembered session opens the list again, and the new browser decodes in software.
+    await expect(next.page.locator('#lessons .lesson').first()).toBeVisible();
+    const cdp = await next.browser.newBrowserCDPSession();
+    const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
+    const browserPid = processInfo.find((p) => p.type === 'browser')?.id;
+    expect(fs.readFileSync(`/proc/${browserPid}/cmdline`, 'utf8').split('\0')).toContain('--disable-accelerated-video-decode');
+  } finally {
+    await next.page.close().catch(() => {});
+    await expect
+      .poll(() => fetch(`http://127.0.0.1:${port}/json/version`).then(() => true, () => false), { timeout: 10_000 })
+      .toBe(false);
+    await next.browser.close().catch(() => {});
+  }
 });

@@ -67,6 +67,7 @@ interface HostState {
   allClosed: (() => void)[];
   beforeQuit: (() => void)[];
   quitting: boolean;
+  relaunching: boolean;
   /** Media sessions started, so each has its own page address. */
   plays: number;
   releaseLock: () => void;
@@ -97,6 +98,7 @@ export async function createChromiumPlatform(options: ChromiumOptions): Promise<
     allClosed: [],
     beforeQuit: [],
     quitting: false,
+    relaunching: false,
     plays: 0,
     releaseLock: () => {},
     profileDir: path.join(paths.userData, 'Chromium'),
@@ -115,6 +117,7 @@ export async function createChromiumPlatform(options: ChromiumOptions): Promise<
     await s.context?.close().catch(() => {});
     s.server?.close();
     s.releaseLock();
+    if (s.relaunching) startAgain();
     process.exit(code);
   };
 
@@ -144,9 +147,9 @@ export async function createChromiumPlatform(options: ChromiumOptions): Promise<
     onBeforeQuit: (fn) => s.beforeQuit.push(fn),
     quit: () => void quit(),
     relaunch: () => {
-      // Starting again is a second process; it waits for this one's lock to be released.
-      const child = spawn(process.execPath, process.argv.slice(1), { detached: true, stdio: 'ignore', env: process.env });
-      child.unref();
+      // The new start comes last in the quit path: started earlier, it would find this run's
+      // lock still held and hand over to it as a second start.
+      s.relaunching = true;
       void quit();
     },
     setAppMenu: () => {},
@@ -178,6 +181,10 @@ export async function createChromiumPlatform(options: ChromiumOptions): Promise<
     gpuVideoStatus: () => gpuVideoStatus(s),
   };
   return platform;
+}
+
+function startAgain(): void {
+  spawn(process.execPath, process.argv.slice(1), { detached: true, stdio: 'ignore', env: process.env }).unref();
 }
 
 let cachedArea: { width: number; height: number } = { width: 1920, height: 1040 };
