@@ -158,6 +158,25 @@ test('a lesson plays, and the seek bar and the keys land where asked, in Latin a
   await playingPast(page, expected + 0.5);
 });
 
+test('the media endpoint serves ranges of the playing lesson only, under the run\'s token', async () => {
+  placeLessons(['v101', 'v106']);
+  const { page } = await launchSignedIn();
+  await openLesson(page, 'v106');
+  const src = new URL((await videoState(page)).src);
+  expect(src.hostname).toBe('127.0.0.1');
+  const bytes = fs.readFileSync(path.join(mediaDir, 'v106.webm'));
+  const part = await fetch(src, { headers: { range: 'bytes=100-199' } });
+  expect([part.status, part.headers.get('content-range')]).toEqual([206, `bytes 100-199/${bytes.length}`]);
+  expect(Buffer.from(await part.arrayBuffer()).equals(bytes.subarray(100, 200))).toBe(true);
+
+  const token = src.pathname.split('/')[1];
+  const other = (pathname: string) => fetch(new URL(pathname, src)).then((r) => r.status);
+  expect(await other(`/${'0'.repeat(token.length)}/media/v106`)).toBe(404);
+  expect(await other(`/${token}/media/v101`)).toBe(500);
+  await page.evaluate(() => (window as unknown as { player: { stop(): Promise<unknown> } }).player.stop());
+  expect(await other(src.pathname)).toBe(500);
+});
+
 test('Space pauses a lesson opened by a click on its row, and plays it on', async () => {
   placeLessons(['v106']);
   const { page } = await launchSignedIn();
@@ -319,6 +338,16 @@ test('a reopened lesson restores its position, also after a restart, and the aca
   const restored = await videoState(page);
   expect(restored.time).toBeGreaterThanOrEqual(stoppedAt - 0.1);
   expect(restored.time).toBeLessThan(stoppedAt + 1.5);
+
+  // Closed while playing: the last report still reaches the academy, and the store its file.
+  // Played long enough that the timer's first send lies well before the last report.
+  await playingPast(page, stoppedAt + 8);
+  const closedAt = (await videoState(page)).time;
+  await player.close();
+  expect(Number(reports().at(-1)?.position_sec)).toBeGreaterThanOrEqual(Math.floor(closedAt) - 3);
+  const stored = JSON.parse(fs.readFileSync(path.join(system.dataDir, 'progress.json'), 'utf8')) as Record<string, { pos: number }>;
+  expect(stored.v106.pos).toBeGreaterThanOrEqual(closedAt - 3);
+  expect(stored.v106.pos).toBeLessThanOrEqual(closedAt + 0.5);
 });
 
 test('past 90 % the row shows the watched mark, and at the end the next downloaded lesson opens by itself', async () => {
@@ -347,6 +376,9 @@ test('past 90 % the row shows the watched mark, and at the end the next download
   await expect(row(page, 'v102')).toHaveClass(/\bactive\b/);
   await expect(row(page, 'v101').locator('.num')).toHaveText('✓');
   await expect(row(page, 'v101')).not.toHaveClass(/\bactive\b/);
+  // A lesson watched to its end starts from the beginning the next time.
+  await openLesson(page, 'v101');
+  expect((await videoState(page)).time).toBeLessThan(1.5);
 });
 
 test('a screen lock or a suspend during playback shows its overlay, and "Try again" plays again', async () => {
@@ -360,6 +392,8 @@ test('a screen lock or a suspend during playback shows its overlay, and "Try aga
 
   await openLesson(page, 'v106');
   for (const [signal, code] of [['SIGUSR2', 'lock'], ['SIGUSR1', 'suspend']] as const) {
+    await playingPast(page, (await videoState(page)).time + 1);
+    const before = (await videoState(page)).time;
     player.proc.kill(signal);
     await expect(page.locator('#blocked'), signal).toBeVisible();
     await expect(page.locator('#blocked-title')).toHaveText(await catalogue(page, `t.${code}`));
@@ -369,7 +403,9 @@ test('a screen lock or a suspend during playback shows its overlay, and "Try aga
     await expect(page.locator('#retry')).toHaveText(await catalogue(page, 'tryAgain'));
     await page.click('#retry');
     await expect(page.locator('#blocked')).toBeHidden();
-    await playingPast(page, 0.2);
+    // Played on from about where it stopped.
+    await playingPast(page, before - 0.5);
+    expect((await videoState(page)).time).toBeLessThan(before + 2);
   }
   expect(player.proc.exitCode).toBeNull();
 });
