@@ -153,6 +153,21 @@ test('a lesson plays, and the seek bar and the keys land where asked, in Latin a
     expect(await landed(page), step.name).toBeCloseTo(expected, 1);
   }
 
+  // A drag seeks once, on release, even when the pointer leaves the bar on the way.
+  const box = await page.locator('#seek').boundingBox();
+  if (!box) throw new Error('no seek bar');
+  const y = box.y + box.height / 2;
+  await page.mouse.move(box.x + box.width * 0.2, y);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width * 0.5, y - 60, { steps: 4 });
+  await expect(page.locator('#seek-tip')).toBeVisible();
+  expect(await landed(page)).toBeCloseTo(expected, 1);
+  await page.mouse.move(box.x + box.width * 0.7, y - 60, { steps: 4 });
+  await page.mouse.up();
+  expected = duration * 0.7;
+  expect(await landed(page)).toBeCloseTo(expected, 0);
+  expected = await landed(page);
+
   // Playing on from where the keys left it reads the file from there.
   await page.keyboard.press('k');
   await playingPast(page, expected + 0.5);
@@ -393,6 +408,8 @@ test('a screen lock or a suspend during playback shows its overlay, and "Try aga
   await openLesson(page, 'v106');
   for (const [signal, code] of [['SIGUSR2', 'lock'], ['SIGUSR1', 'suspend']] as const) {
     await playingPast(page, (await videoState(page)).time + 1);
+    await page.keyboard.press('f');
+    await expect.poll(() => page.evaluate(() => document.fullscreenElement?.id)).toBe('stage');
     const before = (await videoState(page)).time;
     player.proc.kill(signal);
     await expect(page.locator('#blocked'), signal).toBeVisible();
@@ -400,6 +417,7 @@ test('a screen lock or a suspend during playback shows its overlay, and "Try aga
     await expect(page.locator('#blocked-msg')).toHaveText(await catalogue(page, `e.${code}`));
     expect((await videoState(page)).src).toBe('');
     await expect(page.locator('#stage')).toHaveClass(/\bno-video\b/);
+    await expect.poll(() => page.evaluate(() => document.fullscreenElement?.id ?? null)).toBeNull();
     await expect(page.locator('#retry')).toHaveText(await catalogue(page, 'tryAgain'));
     await page.click('#retry');
     await expect(page.locator('#blocked')).toBeHidden();
