@@ -15,7 +15,9 @@ export interface TransferTiming {
 
 export const MAX_ATTEMPTS = 5;
 export const PROGRESS_EVERY_MS = 300;
-const WRITE_BUFFER = 1 << 20;
+// Room for the disk to fall behind for a moment without pausing the socket: a paused
+// socket closes the TCP window and the transfer goes stop-and-go.
+const WRITE_BUFFER = 8 << 20;
 
 const PRODUCT_TIMING: TransferTiming = { retryUnitMs: 3000, silenceMs: 60_000 };
 let timing: TransferTiming = { ...PRODUCT_TIMING };
