@@ -1,6 +1,4 @@
 import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Course, ProgressRecord } from '../src/shared/types';
 import { accountHandlers, mergeProgress } from '../src/main/account';
@@ -10,6 +8,7 @@ import { getAuth, loadAccounts, loadSession, setAuth } from '../src/main/session
 import { lessonsDir, loadSettings } from '../src/main/settings';
 import type { Args } from '../src/main/args';
 import { pointAt, useAcademy } from './support/academy';
+import { closedPortUrl } from './support/probes';
 import { useTestPlatform, type TestPlatform } from './support/platform';
 
 const academy = useAcademy();
@@ -30,13 +29,6 @@ async function refusal(op: Op, args: Args = {}): Promise<ApiError> {
 const logins = (): number => academy.current().received.requests.filter((r) => r.path === '/v1/login').length;
 const DEMO = { email: 'demo@lumivale.test', password: 'demo1234' };
 
-async function closedPortUrl(): Promise<string> {
-  const s = http.createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
-  const port = (s.address() as AddressInfo).port;
-  await new Promise<void>((r) => s.close(() => r()));
-  return `http://127.0.0.1:${port}`;
-}
 
 beforeEach(() => {
   p = useTestPlatform();

@@ -6,6 +6,7 @@ import { api, failureOf, setRequestTimeout } from '../src/main/api';
 import { ApiError, GENERAL_CODE, GENERAL_MESSAGE } from '../src/main/errors';
 import { getAuth, saveSession, sessionFile, setAuth } from '../src/main/session';
 import { pointAt, useAcademy } from './support/academy';
+import { closedPortUrl } from './support/probes';
 import { eventsOf, useTestPlatform, type TestPlatform } from './support/platform';
 
 const academy = useAcademy();
@@ -60,13 +61,6 @@ async function failureOfCall(call: Promise<unknown>): Promise<ApiError> {
   return err as ApiError;
 }
 
-async function closedPortUrl(): Promise<string> {
-  const s = http.createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
-  const port = (s.address() as AddressInfo).port;
-  await new Promise<void>((r) => s.close(() => r()));
-  return `http://127.0.0.1:${port}`;
-}
 
 describe('api failures', () => {
   it.each([

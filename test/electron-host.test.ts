@@ -104,6 +104,13 @@ describe('the Electron host', () => {
     expect(await info({ sender: {}, senderFrame: wc.mainFrame }, undefined)).toMatchObject({ ok: false, code: 'forbidden' });
   });
 
+  it('gives every playback session its own page address', () => {
+    const p = createElectronPlatform(createFakeElectron().modules, '/preload.js');
+    const first = p.pageMediaUrl('cpv://lesson/v101');
+    expect(first).toMatch(/^cpv:\/\/lesson\/v101\?/);
+    expect(p.pageMediaUrl('cpv://lesson/v101')).not.toBe(first);
+  });
+
   it('serves a media request it cannot answer with status 500', async () => {
     const handler = fake.record.protocolHandlers.get('cpv') as (r: Request) => Promise<Response>;
     const res = await handler(new Request('cpv://lesson/nothing-playing'));

@@ -6,6 +6,7 @@ import { downloads } from '../src/main/downloads';
 import { lessonFile, serverSize } from '../src/main/library';
 import { currentSession, installPowerStops, playbackHandlers, stopPlayback } from '../src/main/playback';
 import { loadSettings } from '../src/main/settings';
+import { openPaths } from './support/probes';
 import { eventsOf, useTestPlatform, type TestPlatform } from './support/platform';
 
 let p: TestPlatform;
@@ -22,15 +23,6 @@ const play = async (lessonId: string): Promise<{ url: string }> => (await playba
 const fetchMedia = (url: string, range?: string): Promise<Response> =>
   media(new Request(url, range ? { headers: { range } } : {}));
 
-/** Paths this process holds open, as the kernel lists them. */
-const openPaths = (): string[] =>
-  fs.readdirSync('/proc/self/fd').flatMap((fd) => {
-    try {
-      return [fs.readlinkSync(`/proc/self/fd/${fd}`)];
-    } catch {
-      return [];
-    }
-  });
 
 beforeEach(() => {
   p = useTestPlatform();

@@ -10,6 +10,7 @@ import { playbackHandlers, stopPlayback } from '../src/main/playback';
 import { fileMatchesServer, repairHandlers, repairs, setRepairTiming } from '../src/main/repair';
 import { setAuth } from '../src/main/session';
 import { currentSettings, loadSettings, settingsFile } from '../src/main/settings';
+import { openPaths } from './support/probes';
 import { eventsOf, useTestPlatform, type TestPlatform } from './support/platform';
 
 const ID = 'v101';
@@ -47,14 +48,6 @@ function serve(bytes: Buffer): void {
 
 const downloadsDone = (): Promise<void> => until(() => !downloads.has(ID));
 
-const openPaths = (): string[] =>
-  fs.readdirSync('/proc/self/fd').flatMap((fd) => {
-    try {
-      return [fs.readlinkSync(`/proc/self/fd/${fd}`)];
-    } catch {
-      return [];
-    }
-  });
 
 beforeAll(async () => {
   academy = await startAcademy();

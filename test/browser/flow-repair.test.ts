@@ -111,7 +111,7 @@ test('a file equal to the academy\'s that still fails restarts the player with s
   const player = await launchSignedIn();
   const { page } = player;
   // The new start inherits the environment, so it opens the same DevTools port.
-  const port = Number(/(?:^|\0)CP_CDP_PORT=(\d+)/.exec(fs.readFileSync(`/proc/${player.proc.pid}/environ`, 'latin1'))?.[1]);
+  const port = player.cdpPort;
   const exited = new Promise<number | null>((resolve) => player.proc.once('exit', (code) => resolve(code)));
 
   await page.click('#lessons .lesson[data-id="v101"]');

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { spawn } from 'node:child_process';
 import { expect, test } from '@playwright/test';
 import { startSystem, type System } from './support/system';
-import { buildDir } from './support/page';
+import { buildDir, root } from './support/page';
 import { OPERATIONS } from '../../src/shared/bridge';
 
 let system: System;
@@ -51,7 +51,7 @@ test('the Chromium host runs the main process and gives the page only `player`',
 
   // A second start with the same HOME hands over to the first and exits.
   const second = spawn(process.execPath, [path.join(buildDir(), 'chromium.js')], {
-    env: { ...process.env, HOME: system.home, CP_HEADLESS: '1', CP_SERVER: system.academy.url },
+    env: { ...process.env, HOME: system.home, CP_HEADLESS: '1', CP_SERVER: system.academy.url, NODE_PATH: path.join(root, 'node_modules') },
     stdio: 'ignore',
   });
   const code = await new Promise<number | null>((resolve) => second.on('exit', resolve));

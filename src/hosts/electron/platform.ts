@@ -20,6 +20,7 @@ export function registerScheme(e: Pick<ElectronModules, 'protocol'>): void {
 export function createElectronPlatform(e: ElectronModules, preload: string): Platform {
   const { app } = e;
   let win: Electron.BrowserWindow | null = null;
+  let plays = 0;
 
   /** IPC is accepted only from the main window's main frame. */
   const trusted = (event: Electron.IpcMainInvokeEvent | Electron.IpcMainEvent): boolean =>
@@ -78,7 +79,9 @@ export function createElectronPlatform(e: ElectronModules, preload: string): Pla
         handler(request).catch(() => new Response('media failure', { status: 500, headers: { 'content-type': 'text/plain' } })),
       );
     },
-    pageMediaUrl: (url) => url,
+    // A new address for every session: the page's media cache would otherwise replay the bytes
+    // of an earlier session, such as a damaged file that was downloaded again since.
+    pageMediaUrl: (url) => `${url}?play=${++plays}`,
     serveBridge: (dispatch: BridgeDispatch) => {
       for (const [op] of OPERATIONS) wireOperation(e, op, dispatch, trusted);
     },

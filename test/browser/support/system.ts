@@ -15,6 +15,8 @@ export interface Player {
   page: Page;
   browser: Browser;
   proc: ChildProcess;
+  /** The DevTools port the player listens on (127.0.0.1). */
+  cdpPort: number;
   output: () => string;
   /** Quits through the window's close, as a student would; resolves when the process ended. */
   close(): Promise<void>;
@@ -79,6 +81,64 @@ export async function startSystem(options: { home?: string } = {}): Promise<Syst
   const answersFile = path.join(home, '.dialog-answers.json');
   const externalLog = path.join(home, '.external.log');
   const players: Player[] = [];
+  const strays: ChildProcess[] = [];
+
+  async function launchOnce(env: Record<string, string>): Promise<Player> {
+    const port = await freePort();
+    let log = '';
+    const proc = spawn(process.execPath, [path.join(buildDir(), 'chromium.js')], {
+      env: {
+        ...process.env,
+        HOME: home,
+        XDG_CONFIG_HOME: '',
+        DISPLAY: '',
+        WAYLAND_DISPLAY: '',
+        CP_HEADLESS: '1',
+        CP_CDP_PORT: String(port),
+        CP_SERVER: academy.url,
+        CP_DIALOG_ANSWERS: answersFile,
+        CP_EXTERNAL_LOG: externalLog,
+        CHROMIUM_PATH: chromiumPath(),
+        // A build outside the project still finds the installed packages.
+        NODE_PATH: path.join(root, 'node_modules'),
+        ...env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    // Known at once, so that stop() ends it even when the launch fails half way.
+    strays.push(proc);
+    proc.stdout?.on('data', (c) => (log += c));
+    proc.stderr?.on('data', (c) => (log += c));
+    const output = () => log;
+    const ended = new Promise<void>((r) => (proc.exitCode !== null ? r() : proc.once('exit', () => r())));
+    try {
+      await waitForCdp(port, proc, output);
+    } catch (err) {
+      proc.kill('SIGKILL');
+      await ended;
+      throw err;
+    }
+    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    const page = await appPage(browser);
+    return {
+      page,
+      browser,
+      proc,
+      output,
+      cdpPort: port,
+      close: async () => {
+        await page.close().catch(() => {});
+        await ended;
+        await browser.close().catch(() => {});
+      },
+      kill: async () => {
+        proc.kill('SIGKILL');
+        await ended;
+        await browser.close().catch(() => {});
+      },
+    };
+  }
+
   const system: System = {
     academy,
     home,
@@ -89,55 +149,20 @@ export async function startSystem(options: { home?: string } = {}): Promise<Syst
         ? fs.readFileSync(externalLog, 'utf8').trim().split('\n').filter(Boolean).map((l) => JSON.parse(l) as { kind: string; target: string })
         : [],
     launch: async (env = {}) => {
-      const port = await freePort();
-      let log = '';
-      const proc = spawn(process.execPath, [path.join(buildDir(), 'chromium.js')], {
-        env: {
-          ...process.env,
-          HOME: home,
-          XDG_CONFIG_HOME: '',
-          DISPLAY: '',
-          WAYLAND_DISPLAY: '',
-          CP_HEADLESS: '1',
-          CP_CDP_PORT: String(port),
-          CP_SERVER: academy.url,
-          CP_DIALOG_ANSWERS: answersFile,
-          CP_EXTERNAL_LOG: externalLog,
-          CHROMIUM_PATH: chromiumPath(),
-          // A build outside the project still finds the installed packages.
-          NODE_PATH: path.join(root, 'node_modules'),
-          ...env,
-        },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
-      proc.stdout?.on('data', (c) => (log += c));
-      proc.stderr?.on('data', (c) => (log += c));
-      const output = () => log;
-      await waitForCdp(port, proc, output);
-      const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-      const page = await appPage(browser);
-      const ended = new Promise<void>((r) => (proc.exitCode !== null ? r() : proc.once('exit', () => r())));
-      const player: Player = {
-        page,
-        browser,
-        proc,
-        output,
-        close: async () => {
-          await page.close().catch(() => {});
-          await ended;
-          await browser.close().catch(() => {});
-        },
-        kill: async () => {
-          proc.kill('SIGKILL');
-          await ended;
-          await browser.close().catch(() => {});
-        },
-      };
-      players.push(player);
-      return player;
+      // A port picked here can be taken before Chromium binds it; one more try then.
+      for (let attempt = 1; ; attempt++) {
+        try {
+          const player = await launchOnce(env);
+          players.push(player);
+          return player;
+        } catch (err) {
+          if (attempt >= 2 || !/no DevTools endpoint/.test(String(err))) throw err;
+        }
+      }
     },
     stop: async () => {
       for (const p of players) if (p.proc.exitCode === null) await p.kill();
+      for (const proc of strays) if (proc.exitCode === null && proc.signalCode === null) proc.kill('SIGKILL');
       await academy.close();
     },
   };
