@@ -104,6 +104,8 @@ export async function run(): Promise<Record<string, number | string>> {
       curlMiBps: median(curl),
       throughputRatio: median(ratios),
       ratioRange: `${Math.min(...ratios).toFixed(2)} to ${Math.max(...ratios).toFixed(2)}`,
+      engineRuns: engine.map((x) => x.toFixed(0)).join(' '),
+      curlRuns: curl.map((x) => x.toFixed(0)).join(' '),
       throughputGoal: '>= 0.9',
       peakRssGrowthMiB: rss,
       rssGoal: '< 64',

@@ -82,13 +82,19 @@ function rangeStart(headers: Headers): number | null {
   return m ? Number(m[1]) : null;
 }
 
+// The socket's read buffer. At the default 16 KiB each 64 KiB read overfills it and the
+// socket is paused and resumed once per chunk, which held downloads near 80 % of curl's speed.
+const SOCKET_BUFFER = 256 << 10;
+
 // node:http rather than fetch: fetch's per-chunk objects roughly double the memory a
 // large download holds, and a lesson file is the largest thing this process ever reads.
 function get(url: string, headers: Record<string, string>, signal: AbortSignal): Promise<http.IncomingMessage> {
   const target = new URL(url);
   const client = target.protocol === 'https:' ? https : http;
+  // Handed on to the socket the agent creates; the typings do not list it.
+  const options = { headers, signal, readableHighWaterMark: SOCKET_BUFFER };
   return new Promise((resolve, reject) => {
-    client.get(target, { headers, signal }, resolve).on('error', reject);
+    client.get(target, options, resolve).on('error', reject);
   });
 }
 
