@@ -1,11 +1,10 @@
 // Lesson downloads walked end to end: the where-to-save dialog, the row's progress, the
 // files on disk, batches, and the space check, with the real main process and academy.
-import { execFileSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
+import { mountTmpfs } from '../support/probes';
 import { startSystem, type Player, type System } from './support/system';
 
 const VIDEOS = ['v101', 'v102', 'v103', 'v104', 'v105', 'v106'];
@@ -202,28 +201,6 @@ for (const f of failures) {
   });
 }
 
-interface Tmpfs {
-  dir: string;
-  unmount: () => void;
-}
-
-function mountTmpfs(size: string): Tmpfs | string {
-  if (process.getuid?.() !== 0) return 'not running as root, so no small tmpfs can be mounted';
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumivale-small-'));
-  try {
-    execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${size}`, 'tmpfs', dir], { stdio: 'pipe' });
-  } catch (err) {
-    fs.rmdirSync(dir);
-    return `mount failed: ${(err as Error).message}`;
-  }
-  return {
-    dir,
-    unmount: () => {
-      execFileSync('umount', ['-l', dir], { stdio: 'pipe' });
-      fs.rmdirSync(dir);
-    },
-  };
-}
 
 test('not enough space disables "download here" until another folder is chosen', async () => {
   const small = mountTmpfs('1m');

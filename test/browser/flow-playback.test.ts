@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { startSystem, type Player, type System } from './support/system';
+import { launchSignedIn as signInto, startSystem, type Player, type System } from './support/system';
 import { mediaDir } from './support/page';
 
 let system: System;
@@ -22,19 +22,7 @@ function placeLessons(ids: string[]): void {
   for (const id of ids) fs.copyFileSync(path.join(mediaDir, `${id}.webm`), path.join(dir, `${id}.cpv`));
 }
 
-/** Signs in on a fresh start; a remembered start goes straight to the list. */
-async function launchSignedIn(): Promise<Player> {
-  const player = await system.launch();
-  const { page } = player;
-  await expect(page.locator('#login, #app').locator('visible=true')).toHaveCount(1);
-  if (await page.locator('#login').isVisible()) {
-    await page.fill('#email', 'demo@lumivale.test');
-    await page.fill('#password', 'demo1234');
-    await page.click('#login-btn');
-  }
-  await expect(page.locator('#lessons .lesson').first()).toBeVisible();
-  return player;
-}
+const launchSignedIn = (env?: Record<string, string>): Promise<Player> => signInto(system, env);
 
 interface VideoState {
   time: number;

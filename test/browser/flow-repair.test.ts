@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { chromium, type Browser } from 'playwright-core';
-import { startSystem, type Player, type System } from './support/system';
+import { launchSignedIn as signInto, startSystem, type Player, type System } from './support/system';
 
 let system: System;
 
@@ -34,18 +34,7 @@ function damage(file: string): Buffer {
 
 const digest = (bytes: Buffer): string => crypto.createHash('sha256').update(bytes).digest('hex');
 
-async function launchSignedIn(env?: Record<string, string>): Promise<Player> {
-  const player = await system.launch(env);
-  const { page } = player;
-  await expect(page.locator('#login, #app').locator('visible=true')).toHaveCount(1);
-  if (await page.locator('#login').isVisible()) {
-    await page.fill('#email', 'demo@lumivale.test');
-    await page.fill('#password', 'demo1234');
-    await page.click('#login-btn');
-  }
-  await expect(page.locator('#lessons .lesson').first()).toBeVisible();
-  return player;
-}
+const launchSignedIn = (env?: Record<string, string>): Promise<Player> => signInto(system, env);
 
 const catalogue = (page: Page, key: string) =>
   page.evaluate((k) => {

@@ -1,9 +1,7 @@
 // Shared set-up of the library and download tests: a fresh library over the test platform,
 // signed in at the demo academy, and small helpers to wait for events and compare files.
-import { execFileSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { Academy } from '../../tools/academy/server';
 import type { DownloadProgress, MaterialProgress } from '../../src/shared/types';
@@ -12,6 +10,7 @@ import { serverSize } from '../../src/main/library';
 import { loadSettings } from '../../src/main/settings';
 import { setAuth } from '../../src/main/session';
 import { eventsOf, useTestPlatform, type TestPlatform } from './platform';
+export { mountTmpfs, type Tmpfs } from './probes';
 
 export const DEMO = 'demo@lumivale.test';
 
@@ -88,26 +87,4 @@ export function randomFile(file: string, size: number): string {
   return file;
 }
 
-export interface Tmpfs {
-  dir: string;
-  unmount(): void;
-}
 
-/** A small tmpfs of its own, or the reason there is none (mounting needs root). */
-export function mountTmpfs(size: string): Tmpfs | string {
-  if (process.getuid?.() !== 0) return 'not running as root, so no tmpfs can be mounted';
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'library-tmpfs-'));
-  try {
-    execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${size}`, 'tmpfs', dir], { stdio: 'pipe' });
-  } catch (err) {
-    fs.rmdirSync(dir);
-    return `mount failed: ${(err as Error).message}`;
-  }
-  return {
-    dir,
-    unmount: () => {
-      execFileSync('umount', ['-l', dir], { stdio: 'pipe' });
-      fs.rmdirSync(dir);
-    },
-  };
-}

@@ -1,5 +1,8 @@
 // Small probes of the machine the tests run on.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -21,3 +24,27 @@ export const openPaths = (): string[] =>
       return [];
     }
   });
+
+export interface Tmpfs {
+  dir: string;
+  unmount(): void;
+}
+
+/** A small tmpfs of its own, or the reason there is none (mounting needs root). */
+export function mountTmpfs(size: string): Tmpfs | string {
+  if (process.getuid?.() !== 0) return 'not running as root, so no tmpfs can be mounted';
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'library-tmpfs-'));
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${size}`, 'tmpfs', dir], { stdio: 'pipe' });
+  } catch (err) {
+    fs.rmdirSync(dir);
+    return `mount failed: ${(err as Error).message}`;
+  }
+  return {
+    dir,
+    unmount: () => {
+      execFileSync('umount', ['-l', dir], { stdio: 'pipe' });
+      fs.rmdirSync(dir);
+    },
+  };
+}

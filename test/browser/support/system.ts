@@ -7,6 +7,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { expect } from '@playwright/test';
 import { startAcademy, type Academy } from '../../../tools/academy/server';
 import { buildDir, root } from './page';
 import { chromiumPath } from './chromium';
@@ -167,4 +168,18 @@ export async function startSystem(options: { home?: string } = {}): Promise<Syst
     },
   };
   return system;
+}
+
+/** Starts the player and signs the demo student in; a remembered start goes straight to the list. */
+export async function launchSignedIn(system: System, env?: Record<string, string>): Promise<Player> {
+  const player = await system.launch(env);
+  const { page } = player;
+  await expect(page.locator('#login, #app').locator('visible=true')).toHaveCount(1);
+  if (await page.locator('#login').isVisible()) {
+    await page.fill('#email', 'demo@lumivale.test');
+    await page.fill('#password', 'demo1234');
+    await page.click('#login-btn');
+  }
+  await expect(page.locator('#lessons .lesson').first()).toBeVisible();
+  return player;
 }
