@@ -12,7 +12,9 @@ const names = fs.readdirSync(path.join(root, 'bench')).filter((f) => f.endsWith(
 // Inside the project, so the bundles resolve the installed packages.
 const outDir = path.join(root, 'node_modules/.cache/bench');
 fs.mkdirSync(outDir, { recursive: true });
-const results = {};
+const latest = path.join(root, 'bench/results/latest.json');
+// A run of one benchmark keeps the others' last figures.
+const results = only && fs.existsSync(latest) ? JSON.parse(fs.readFileSync(latest, 'utf8')).results : {};
 
 console.log(`machine: ${os.cpus().length} cores, ${Math.round(os.totalmem() / 2 ** 30)} GiB, ${os.cpus()[0]?.model ?? '?'}, Node ${process.version}`);
 for (const name of names) {
@@ -27,5 +29,5 @@ for (const name of names) {
   results[name.replace(/\.ts$/, '')] = figures;
 }
 fs.mkdirSync(path.join(root, 'bench/results'), { recursive: true });
-fs.writeFileSync(path.join(root, 'bench/results/latest.json'), `${JSON.stringify({ at: new Date().toISOString(), results }, null, 2)}\n`);
+fs.writeFileSync(latest, `${JSON.stringify({ at: new Date().toISOString(), results }, null, 2)}\n`);
 process.exit(0);
