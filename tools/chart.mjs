@@ -24,7 +24,7 @@ const bars = rows
     return [
       `<text x="${left - 12}" y="${y + 18}" text-anchor="end">${label}</text>`,
       `<rect x="${left}" y="${y + 4}" width="${(Math.min(value, 3.2) * scale).toFixed(1)}" height="20" rx="3" fill="${ok ? '#2a9d8f' : '#e76f51'}"/>`,
-      `<text x="${left + Math.min(value, 3.2) * scale + 6}" y="${y + 19}">${value.toFixed(2)}×</text>`,
+      `<text x="${left + Math.min(Math.max(value, goal), 3.2) * scale + 8}" y="${y + 19}">${value.toFixed(2)}×</text>`,
       `<line x1="${left + goal * scale}" x2="${left + goal * scale}" y1="${y}" y2="${y + 28}" stroke="#264653" stroke-width="2" stroke-dasharray="4 3"/>`,
       `<text x="${left + goal * scale}" y="${y + 40}" text-anchor="middle" font-size="10" fill="#555">goal ${better === 'higher' ? '≥' : '≤'} ${goal}</text>`,
     ].join('\n');
@@ -33,7 +33,7 @@ const bars = rows
 const height = 60 + rows.length * rowH;
 const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" font-family="sans-serif" font-size="13">
 <rect width="100%" height="100%" fill="#fff"/>
-<text x="20" y="22" font-size="15" font-weight="bold">Ratio to the reference (1.0 = as fast as the reference)</text>
+<text x="20" y="22" font-size="15" font-weight="bold">Ratio to the reference (grey line: equal to it; dashed: the goal)</text>
 <line x1="${left + scale}" x2="${left + scale}" y1="32" y2="${height - 10}" stroke="#ccc"/>
 ${bars}
 </svg>
