@@ -84,6 +84,8 @@ test.describe('messages', () => {
     { name: 'a placeholder twice is filled twice', lang: 'en', key: 'twice', values: { n: 2 }, want: '2 and 2' },
     { name: 'a value that looks like a placeholder is not filled again', lang: 'en', key: 'count', values: { done: '{total}', total: 5 }, want: '{total} of 5' },
     { name: 'the list entry comes back unchanged', lang: 'ar', key: 'terms', values: { n: 1 }, want: ['واحد', 'اتنين'] },
+    // A path keeps its own order inside Arabic text.
+    { name: 'values are isolated in right-to-left text', lang: 'ar', key: 'count', values: { done: '/media/usb', total: 7 }, want: '\u2068/media/usb\u2069 من \u20687\u2069' },
   ];
 
   for (const c of cases) {

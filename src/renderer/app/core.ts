@@ -155,7 +155,10 @@ export function t(key: string, values?: Values): string | readonly string[] {
   const found = lookup(lang, key) ?? lookup('en', key);
   if (found === undefined) return key;
   if (typeof found !== 'string' || !values) return found;
-  return found.replace(/\{(\w+)\}/g, (whole, name: string) => (Object.hasOwn(values, name) ? String(values[name]) : whole));
+  // In right-to-left text a value of its own direction (a path, a title) is isolated, so that
+  // "/media/usb/Old lessons" does not come out as "media/usb/Old lessons/".
+  const isolate = lang === 'ar' ? (v: string) => `\u2068${v}\u2069` : (v: string) => v;
+  return found.replace(/\{(\w+)\}/g, (whole, name: string) => (Object.hasOwn(values, name) ? isolate(String(values[name])) : whole));
 }
 
 function markOn(selector: string, field: string, value: string): void {
