@@ -292,6 +292,19 @@ test.describe('update bar', () => {
     await button.click();
     await expect.poll(async () => (await callsOf(page, 'installUpdate')).length).toBe(1);
   });
+
+  test('a language switch redraws the bar and the banner in the new language', async ({ page }) => {
+    await start(page, { libraryInfo: library([dir(DEFAULT_DIR, true, 4, true), dir(GONE, false, 0)]) });
+    await emit(page, 'libraryMissing', null);
+    await emit(page, 'updateState', { state: 'available', version: '0.5.0' });
+    await expect(page.locator('#update-text')).toHaveText('Version 0.5.0 is available.');
+    await openSettings(page);
+    await page.click('#settings [data-lang="ar"]');
+    const [update, banner] = await page.evaluate(() => [globalThis.I18N.ar.updAvailable, globalThis.I18N.ar.folderMissing]);
+    await expect(page.locator('#update-text')).toHaveText(update.replace('{v}', '\u20680.5.0\u2069'));
+    await expect(page.locator('#update-btn')).toHaveText(await page.evaluate(() => globalThis.I18N.ar.updDownload));
+    await expect(page.locator('#lib-banner-text')).toHaveText(banner.replace('{dir}', `\u2068${GONE}\u2069`));
+  });
 });
 
 test.describe('version line', () => {

@@ -5,6 +5,7 @@ import type { Course, DownloadProgress, Lesson, MaterialProgress, StopReason, Up
 import type { MessageKey } from '../i18n';
 import { setPlayIcon } from './controls';
 import { renderLessons, updateTitles } from './lessons';
+import { retranslateBars } from './settings-dialog';
 import { loadAccounts } from './signin';
 
 export type { MessageKey } from '../i18n';
@@ -191,6 +192,7 @@ export function applyLang(): void {
     updateTitles();
   }
   setPlayIcon();
+  retranslateBars();
 }
 
 export function setLang(code: Lang): void {

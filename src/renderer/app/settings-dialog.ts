@@ -116,6 +116,14 @@ async function forgetFolder(): Promise<void> {
   }
 }
 
+let lastUpdate: UpdateState | null = null;
+
+/** The banner and the bar speak the language in use: a switch redraws them from what they show. */
+export function retranslateBars(): void {
+  if (bannerPath !== null) setText('lib-banner-text', t('folderMissing', { dir: bannerPath }));
+  if (lastUpdate) showUpdate(lastUpdate);
+}
+
 function showUpdate(update: UpdateState): void {
   const bar = $('update-bar');
   const button = $<HTMLButtonElement>('update-btn');
@@ -133,6 +141,7 @@ function showUpdate(update: UpdateState): void {
   } else {
     return;
   }
+  lastUpdate = update;
   bar.hidden = false;
 }
 
