@@ -42,6 +42,9 @@ function startAcademy() {
 
 if (!env.CP_SERVER) env.CP_SERVER = await startAcademy();
 const electron = env.CP_HOST === 'chromium' ? null : electronBinary();
+if (!electron && (env.CP_HEADLESS === '1' || (!env.DISPLAY && !env.WAYLAND_DISPLAY))) {
+  console.log(`No display: the player runs headless.${env.CP_CDP_PORT ? ` Attach over CDP at http://127.0.0.1:${env.CP_CDP_PORT}.` : ' Set CP_CDP_PORT=N to attach a tool over CDP, or run it under a display (e.g. xvfb-run).'}`);
+}
 const player = electron
   ? spawn(electron, [root], { env, stdio: 'inherit' })
   : spawn(process.execPath, [path.join(dist, 'chromium.js')], { env, stdio: 'inherit' });
