@@ -117,6 +117,23 @@ describe('the Electron host', () => {
     expect(res.status).toBe(500);
   });
 
+  it.each([
+    ['crashed', ['crashed']],
+    ['killed', ['killed']],
+    ['oom', ['oom']],
+    ['abnormal-exit', ['abnormal-exit']],
+    ['clean-exit', []],
+  ])('names a page process that ended as %s only when it ended abnormally', (reason, reported) => {
+    const e = createFakeElectron();
+    const w = createElectronPlatform(e.modules, '/preload.js').createWindow({
+      width: 1280, height: 720, minWidth: 960, minHeight: 600, title: 't', backgroundColor: '#000', devTools: false, page: '/index.html',
+    });
+    const seen: string[] = [];
+    w.onPageGone((r) => seen.push(r));
+    e.record.windows[0].wc.emit('render-process-gone', fakeEvent(), { reason, exitCode: reason === 'clean-exit' ? 0 : 1 });
+    expect(seen).toEqual(reported);
+  });
+
   it('quits when all windows are closed, on every platform', () => {
     const before = fake.record.quit;
     fake.app.emit('window-all-closed');

@@ -197,7 +197,10 @@ function wrapWindow(win: Electron.BrowserWindow): AppWindow {
       win.on('closed', fn);
     },
     onPageGone: (fn) => {
-      win.webContents.on('render-process-gone', (_event, details) => fn(details.reason));
+      // Electron also names a page process that exited cleanly; only an abnormal end is reported.
+      win.webContents.on('render-process-gone', (_event, details) => {
+        if (details.reason !== 'clean-exit') fn(details.reason);
+      });
     },
   };
 }
