@@ -207,6 +207,7 @@ test.describe('volume', () => {
     { name: 'down from 0.02 stops at 0 and shows the mute icon', from: { volume: 0.02, muted: false }, act: (p) => p.keyboard.press('ArrowDown'), volume: 0, muted: false, muteIcon: true },
     { name: 'the mute button keeps the volume', from: { volume: 0.4, muted: false }, act: (p) => p.click('#c-mute'), volume: 0.4, muted: true, muteIcon: true },
     { name: 'unmuting at volume 0 restores 0.6', from: { volume: 0, muted: true }, act: (p) => p.click('#c-mute'), volume: 0.6, muted: false, muteIcon: false },
+    { name: 'M at volume 0 only unmutes, the volume stays 0', from: { volume: 0, muted: true }, act: (p) => p.keyboard.press('m'), volume: 0, muted: false, muteIcon: true },
     { name: 'the slider at 0 mutes', from: { volume: 0.5, muted: false }, act: (p) => slide(p, 0), volume: 0, muted: true, muteIcon: true },
     { name: 'the slider above 0 unmutes', from: { volume: 0, muted: true }, act: (p) => slide(p, 0.5), volume: 0.5, muted: false, muteIcon: false },
   ];

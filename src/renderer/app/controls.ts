@@ -119,6 +119,11 @@ function toggleMute(): void {
   if (!v.muted && v.volume === 0) v.volume = 0.6;
 }
 
+// The key only flips the flag; bringing back a zero volume belongs to the mute button.
+function flipMuted(): void {
+  video().muted = !video().muted;
+}
+
 function stepVolume(delta: number): void {
   const v = video();
   if (delta > 0) v.muted = false;
@@ -210,7 +215,7 @@ const KEYS: Record<string, KeyAction> = {
   ' ': { run: togglePlay, prevent: true },
   k: { run: togglePlay, prevent: true },
   f: { run: toggleFullscreen, prevent: false },
-  m: { run: toggleMute, prevent: false },
+  m: { run: flipMuted, prevent: false },
   arrowright: { run: () => seekBy(5), prevent: true },
   arrowleft: { run: () => seekBy(-5), prevent: true },
   l: { run: () => seekBy(10), prevent: false },
