@@ -198,10 +198,4 @@ export function stopProgressTimers(): void {
   timers = [];
 }
 
-/** Just before quitting: the last report goes out, and the store is written. */
-export function progressQuitSteps(): void {
-  void flushProgress();
-  saveLocalProgress();
-}
-
 export const progressHandlers: HandlerTable = { position };
