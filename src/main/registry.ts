@@ -1,5 +1,5 @@
 // Request handlers of the bridge: every answer is a result envelope.
-import { GENERIC_FAILURE, ONE_WAY, OPERATIONS, type Envelope, type OperationName } from '../shared/bridge';
+import { GENERIC_FAILURE, ONE_WAY, type Envelope, type OperationName } from '../shared/bridge';
 import { host } from './host';
 import type { Args } from './args';
 
@@ -53,5 +53,3 @@ export function registerIpc(tables: HandlerTable[]): void {
     ONE_WAY.includes(op) ? dispatchOneWay(op, args) : dispatch(op, args),
   );
 }
-
-export const catalogue = (): readonly OperationName[] => OPERATIONS.map(([op]) => op);

@@ -1,7 +1,7 @@
 // Builds the page's bridge object `player` from the catalogue over a host's transport.
 // Used by the Electron preload and by the Chromium host's page script, so both expose
 // exactly the same object.
-import { EVENTS, ONE_WAY, OPERATIONS, packArgs, type Envelope, type EventName, type OperationName } from './bridge';
+import { isEvent, ONE_WAY, OPERATIONS, packArgs, type Envelope, type EventName, type OperationName } from './bridge';
 
 export interface Transport {
   invoke(op: OperationName, args: Record<string, unknown> | undefined): Promise<Envelope>;
@@ -29,8 +29,8 @@ export function createPlayer(transport: Transport): Player {
     }
   }
   player.on = (event: string, callback: (payload: unknown) => void) => {
-    if (!(EVENTS as readonly string[]).includes(event) || typeof callback !== 'function') return;
-    transport.subscribe(event as EventName, (payload) => callback(payload));
+    if (!isEvent(event) || typeof callback !== 'function') return;
+    transport.subscribe(event, (payload) => callback(payload));
   };
   return Object.freeze(player) as Player;
 }
