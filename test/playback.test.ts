@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createMediaHandler, type MediaHandler } from '../src/lib/media-handler';
 import { downloads } from '../src/main/downloads';
 import { lessonFile, serverSize } from '../src/main/library';
-import { currentSession, installPowerStops, playbackHandlers, stopPlayback } from '../src/main/playback';
+import { currentSession, lockStop, playbackHandlers, stopPlayback, suspendStop } from '../src/main/playback';
 import { loadSettings } from '../src/main/settings';
 import { openPaths } from './support/probes';
 import { eventsOf, useTestPlatform, type TestPlatform } from './support/platform';
@@ -78,7 +78,9 @@ describe('stops of the operating system', () => {
     ['suspend', () => p.suspend()],
     ['lock', () => p.lock()],
   ])('%s during playback ends it with the reason; again with nothing playing sends nothing', async (code, fire) => {
-    installPowerStops();
+    // Wired as the ready sequence wires them.
+    p.onSuspend(suspendStop);
+    p.onLock(lockStop);
     putLesson('A', 100);
     await play('A');
     fire();

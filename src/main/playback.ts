@@ -90,9 +90,7 @@ async function stop(): Promise<true> {
 }
 
 /** The operating system's suspend and screen-lock notices end playback with a reason. */
-export function installPowerStops(): void {
-  host().onSuspend(() => void stopPlayback({ code: 'suspend', message: '' }));
-  host().onLock(() => void stopPlayback({ code: 'lock', message: '' }));
-}
+export const suspendStop = (): void => void stopPlayback({ code: 'suspend', message: '' });
+export const lockStop = (): void => void stopPlayback({ code: 'lock', message: '' });
 
 export const playbackHandlers: HandlerTable = { play, stop };
