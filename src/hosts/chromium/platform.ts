@@ -67,6 +67,8 @@ interface HostState {
   allClosed: (() => void)[];
   beforeQuit: (() => void)[];
   quitting: boolean;
+  /** Headless there is no screen: a 1920×1040 work area stands in. */
+  workArea: { width: number; height: number };
   relaunching: boolean;
   /** Media sessions started, so each has its own page address. */
   plays: number;
@@ -98,6 +100,7 @@ export async function createChromiumPlatform(options: ChromiumOptions): Promise<
     allClosed: [],
     beforeQuit: [],
     quitting: false,
+    workArea: { width: 1920, height: 1040 },
     relaunching: false,
     plays: 0,
     releaseLock: () => {},
@@ -164,7 +167,7 @@ export async function createChromiumPlatform(options: ChromiumOptions): Promise<
     serveBridge: (dispatch) => {
       s.dispatch = dispatch;
     },
-    workArea: () => (options.headless ? { width: 1920, height: 1040 } : screenArea(s)),
+    workArea: () => s.workArea,
     createWindow: (opts) => openWindow(s, opts, quit),
     pickFolder: async () => takeDialogAnswer(),
     saveDialog: async () => takeDialogAnswer(),
@@ -187,8 +190,6 @@ function startAgain(): void {
   spawn(process.execPath, process.argv.slice(1), { detached: true, stdio: 'ignore', env: process.env }).unref();
 }
 
-let cachedArea: { width: number; height: number } = { width: 1920, height: 1040 };
-const screenArea = (_s: HostState) => cachedArea;
 
 async function launch(s: HostState, options: ChromiumOptions): Promise<void> {
   const args = [
@@ -213,7 +214,7 @@ async function launch(s: HostState, options: ChromiumOptions): Promise<void> {
   s.page = s.context.pages()[0] ?? (await s.context.newPage());
   s.cdp = await s.context.newCDPSession(s.page);
   if (!options.headless) {
-    cachedArea = await s.page.evaluate(() => ({ width: screen.availWidth, height: screen.availHeight }));
+    s.workArea = await s.page.evaluate(() => ({ width: screen.availWidth, height: screen.availHeight }));
   }
   s.server = await startLoopback(s);
 }
