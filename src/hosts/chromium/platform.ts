@@ -69,6 +69,8 @@ interface HostState {
   quitting: boolean;
   /** Headless there is no screen: a 1920×1040 work area stands in. */
   workArea: { width: number; height: number };
+  /** Video decoded without the graphics hardware, asked for before ready. */
+  softwareVideo: boolean;
   relaunching: boolean;
   /** Media sessions started, so each has its own page address. */
   plays: number;
@@ -101,6 +103,7 @@ export async function createChromiumPlatform(options: ChromiumOptions): Promise<
     beforeQuit: [],
     quitting: false,
     workArea: { width: 1920, height: 1040 },
+    softwareVideo: false,
     relaunching: false,
     plays: 0,
     releaseLock: () => {},
@@ -135,8 +138,7 @@ export async function createChromiumPlatform(options: ChromiumOptions): Promise<
       return lock.acquired;
     },
     disableHardwareVideo: () => {
-      // Chromium here decodes in software already; the flag still reaches the launch arguments.
-      process.env.CP_SOFTWARE_VIDEO = '1';
+      s.softwareVideo = true;
     },
     onReady: (listener) => {
       void launch(s, options)
@@ -201,7 +203,7 @@ async function launch(s: HostState, options: ChromiumOptions): Promise<void> {
     '--autoplay-policy=no-user-gesture-required',
   ];
   if (options.cdpPort) args.push(`--remote-debugging-port=${options.cdpPort}`, '--remote-debugging-address=127.0.0.1');
-  if (process.env.CP_SOFTWARE_VIDEO === '1') args.push('--disable-accelerated-video-decode');
+  if (s.softwareVideo) args.push('--disable-accelerated-video-decode');
   s.profileDir = writableDir(s.profileDir) ? s.profileDir : '';
   s.context = await chromium.launchPersistentContext(s.profileDir, {
     executablePath: options.executablePath,
