@@ -5,7 +5,7 @@ import { build } from 'esbuild';
 import { expect, test, type Page } from '@playwright/test';
 import { callsOf, openPage, type Answers } from './support/page';
 
-type Core = typeof import('../../src/renderer/app/core');
+type Core = typeof import('../../src/renderer/app/services/bridge');
 
 declare global {
   interface Window {
@@ -18,7 +18,7 @@ let bundle: Promise<string> | null = null;
 
 function coreBundle(): Promise<string> {
   bundle ??= build({
-    stdin: { contents: "import * as core from './core';\nObject.defineProperty(window, '__core', { value: core });\n", resolveDir: appDir, loader: 'ts' },
+    stdin: { contents: "import * as core from './services/bridge';\nObject.defineProperty(window, '__core', { value: core });\n", resolveDir: appDir, loader: 'ts' },
     bundle: true,
     write: false,
     format: 'iife',

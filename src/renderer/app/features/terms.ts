@@ -1,5 +1,5 @@
 // The first-time agreement: a dialog whose only ways out are accepting and signing out.
-import { $, P, closeDialog, errText, openDialog, show, toast } from './core';
+import { $, P, closeDialog, errText, openDialog, show, toast } from '../services/bridge';
 import { enterApp } from './lessons';
 
 const box = (): HTMLInputElement => $<HTMLInputElement>('terms-check') as HTMLInputElement;

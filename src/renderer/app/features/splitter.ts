@@ -1,5 +1,5 @@
 // The bar between the lesson sidebar and the main column, dragged to size the sidebar.
-import { $, PREF, pref, setStyle } from './core';
+import { $, PREF, pref, setStyle } from '../services/bridge';
 
 const MIN = 260;
 const DEFAULT = 340;

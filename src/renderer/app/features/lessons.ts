@@ -1,7 +1,7 @@
 // The main screen's sidebar: course select, the lesson list in collapsible sections, course
 // progress, download-all, and the lesson titles under and over the video.
-import type { Course, Lesson } from '../../shared/types';
-import { $, P, PREF, el, errText, fmtDur, fmtSize, pref, setStyle, show, state, t } from './core';
+import type { Course, Lesson } from '../../../shared/types';
+import { $, P, PREF, el, errText, fmtDur, fmtSize, pref, setStyle, show, state, t } from '../services/bridge';
 import { startDownload } from './download-flow';
 import { openLesson, showBlocked, stopVideo, updateNav } from './player';
 import { checkLibrary } from './settings-dialog';

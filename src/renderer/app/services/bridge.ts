@@ -1,14 +1,14 @@
 // The page's toolkit: element lookup and building, the promise view of the bridge,
 // preferences, messages, language and theme, screens, dialogs, the toast, formats, icons.
-import { GENERIC_FAILURE, type EventName, type OperationName } from '../../shared/bridge';
-import type { Course, DownloadProgress, Lesson, MaterialProgress, StopReason, UpdateState } from '../../shared/types';
-import type { MessageKey } from '../i18n';
-import { setPlayIcon } from './controls';
-import { renderLessons, updateTitles } from './lessons';
-import { retranslateBars } from './settings-dialog';
-import { loadAccounts } from './signin';
+import { GENERIC_FAILURE, type EventName, type OperationName } from '../../../shared/bridge';
+import type { Course, DownloadProgress, Lesson, MaterialProgress, StopReason, UpdateState } from '../../../shared/types';
+import type { MessageKey } from '../../i18n';
+import { setPlayIcon } from '../features/controls';
+import { renderLessons, updateTitles } from '../features/lessons';
+import { retranslateBars } from '../features/settings-dialog';
+import { loadAccounts } from '../features/signin';
 
-export type { MessageKey } from '../i18n';
+export type { MessageKey } from '../../i18n';
 
 // ---- elements ----
 

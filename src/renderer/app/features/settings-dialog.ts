@@ -1,6 +1,6 @@
 // The settings dialog, the library banner and the update bar.
-import type { LibraryDir, LibraryInfo, UpdateState } from '../../shared/types';
-import { $, P, PREF, closeDialog, el, errText, fmtSize, openDialog, pref, setLang, setTheme, t, toast } from './core';
+import type { LibraryDir, LibraryInfo, UpdateState } from '../../../shared/types';
+import { $, P, PREF, closeDialog, el, errText, fmtSize, openDialog, pref, setLang, setTheme, t, toast } from '../services/bridge';
 import { enterApp } from './lessons';
 import { stopVideo } from './player';
 

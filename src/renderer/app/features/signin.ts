@@ -1,7 +1,7 @@
 // The page's start and account handling: boot, the sign-in screen with its saved e-mail
 // list and saved-password hint, sign-out, and the session ending from the main process.
-import type { AccountSummary, User } from '../../shared/types';
-import { $, P, closeDialog, el, errText, getLang, getTheme, applyLang, applyTheme, setLang, setTheme, show, t } from './core';
+import type { AccountSummary, User } from '../../../shared/types';
+import { $, P, closeDialog, el, errText, getLang, getTheme, applyLang, applyTheme, setLang, setTheme, show, t } from '../services/bridge';
 import { closeWhere } from './download-flow';
 import { enterApp } from './lessons';
 import { stopVideo } from './player';

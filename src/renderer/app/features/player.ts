@@ -1,7 +1,7 @@
 // The lesson on the stage: opening, playback through the main process, position
 // reports, the blocked overlay and the page side of the repair ladder.
-import type { Lesson, StopReason } from '../../shared/types';
-import { $, P, PREF, errText, pref, state, t, toast } from './core';
+import type { Lesson, StopReason } from '../../../shared/types';
+import { $, P, PREF, errText, pref, state, t, toast } from '../services/bridge';
 import { setPlayIcon, storedRate, updateTime, wake } from './controls';
 import { loadDetails } from './details';
 import { startDownload } from './download-flow';

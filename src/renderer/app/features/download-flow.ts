@@ -1,7 +1,7 @@
 // The page's side of lesson downloads: which lessons to fetch, the where-to-save dialog,
 // batches fetched one after another, and the download-progress event.
-import type { DownloadProgress, Lesson, LibraryInfo } from '../../shared/types';
-import { $, P, PREF, closeDialog, errText, fmtSize, openDialog, pref, state, t, toast } from './core';
+import type { DownloadProgress, Lesson, LibraryInfo } from '../../../shared/types';
+import { $, P, PREF, closeDialog, errText, fmtSize, openDialog, pref, state, t, toast } from '../services/bridge';
 import { findLesson, lessonAction, lessonRow, renderLessons } from './lessons';
 
 const POLL_MS = 500;

@@ -1,6 +1,6 @@
 // The details panel under the player, and the sanitiser for the server's lesson HTML.
-import type { Lesson } from '../../shared/types';
-import { $, P, el } from './core';
+import type { Lesson } from '../../../shared/types';
+import { $, P, el } from '../services/bridge';
 
 // Four formatting tags without behaviour of their own join the thirteen fixed ones.
 const ALLOWED = new Set(['P', 'BR', 'B', 'EM', 'I', 'U', 'UL', 'OL', 'LI', 'H2', 'H3', 'H4', 'A', 'STRONG', 'SMALL', 'S', 'BLOCKQUOTE']);

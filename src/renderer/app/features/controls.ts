@@ -1,6 +1,6 @@
 // The page's own control layer over the video: play, seek, volume, speed, fullscreen,
 // auto-hiding and the keyboard.
-import { $, ICON, PREF, el, fmtDur, pref, setStyle, t } from './core';
+import { $, ICON, PREF, el, fmtDur, pref, setStyle, t } from '../services/bridge';
 import { mediaLoaded } from './player';
 
 export const RATES = [0.5, 0.75, 1, 1.25, 1.5, 1.75, 2];

@@ -1,6 +1,6 @@
 // The extras overlay: project files to save and outside links, for lessons without video.
-import type { Lesson, MaterialProgress } from '../../shared/types';
-import { $, P, PREF, el, errText, fmtSize, pref, setStyle, state, t, toast } from './core';
+import type { Lesson, MaterialProgress } from '../../../shared/types';
+import { $, P, PREF, el, errText, fmtSize, pref, setStyle, state, t, toast } from '../services/bridge';
 import { hideDetails, safeHtml } from './details';
 import { renderLessons, updateTitles } from './lessons';
 import { stopVideo, updateNav } from './player';
