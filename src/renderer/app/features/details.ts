@@ -1,56 +1,17 @@
-// The details panel under the player, and the sanitiser for the server's lesson HTML.
+// The details panel under the player: the lesson's description and its materials.
 import type { Lesson } from '../../../shared/types';
-import { $, P, el } from '../services/bridge';
-
-// Four formatting tags without behaviour of their own join the thirteen fixed ones.
-const ALLOWED = new Set(['P', 'BR', 'B', 'EM', 'I', 'U', 'UL', 'OL', 'LI', 'H2', 'H3', 'H4', 'A', 'STRONG', 'SMALL', 'S', 'BLOCKQUOTE']);
+import { $, el } from '../base/dom';
+import { safeHtml } from '../base/safe-html';
+import { P } from '../services/bridge';
 
 let detailsFor: string | null = null;
 
-const isHttps = (url: string): boolean => /^https:\/\//i.test(url);
-
 function openOutside(event: Event, url: string): void {
   event.preventDefault();
-  void P.openLink(url).catch(() => undefined);
+  openLink(url);
 }
 
-function rebuildLink(source: Element): HTMLAnchorElement {
-  const href = source.getAttribute('href') ?? '';
-  const link = document.createElement('a');
-  if (href) link.title = href;
-  if (isHttps(href)) link.addEventListener('click', (event) => openOutside(event, href));
-  return link;
-}
-
-function copyChildren(from: Node, into: Node): void {
-  // A template keeps its markup in a separate fragment; its text still belongs to the page.
-  const source = from instanceof HTMLTemplateElement ? from.content : from;
-  for (const node of Array.from(source.childNodes)) {
-    if (node.nodeType === Node.TEXT_NODE) {
-      into.appendChild(document.createTextNode(node.textContent ?? ''));
-    } else if (node instanceof Element) {
-      const tag = node.nodeName.toUpperCase();
-      if (!ALLOWED.has(tag)) {
-        copyChildren(node, into);
-        continue;
-      }
-      const copy = tag === 'A' ? rebuildLink(node) : document.createElement(tag.toLowerCase());
-      copyChildren(node, copy);
-      into.appendChild(copy);
-    }
-  }
-}
-
-/** Only allowed tags and text survive: every kept element is created anew, without attributes. */
-export function safeHtml(html: string): DocumentFragment {
-  // A parsed document without a browsing context runs no script and loads nothing.
-  const doc = new DOMParser().parseFromString(`<div>${html}</div>`, 'text/html');
-  const fragment = document.createDocumentFragment();
-  // The whole body rather than the wrapper alone: a stray end tag in the text closes the
-  // wrapper early, and what follows it is still the lesson's text.
-  copyChildren(doc.body, fragment);
-  return fragment;
-}
+const openLink = (url: string): void => void P.openLink(url).catch(() => undefined);
 
 interface Material {
   name: string;
@@ -97,7 +58,7 @@ export async function loadDetails(lesson: Pick<Lesson, 'id'>): Promise<void> {
     const answer = await P.lessonDetails(lesson.id);
     if (detailsFor !== lesson.id || !panel || !desc || !materials) return;
     const details = (answer && typeof answer === 'object' ? answer : {}) as Record<string, unknown>;
-    desc.replaceChildren(safeHtml(text(details.description)));
+    desc.replaceChildren(safeHtml(text(details.description), openLink));
     const present = hasText(desc);
     desc.hidden = !present;
     const list = materialsOf(details);
