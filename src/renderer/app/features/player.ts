@@ -88,6 +88,8 @@ function startMedia(url: string, start: number): void {
 }
 
 export function stopVideo(): void {
+  // A play still on its way is dropped too: a session that ended meanwhile must not start it.
+  openSeq++;
   if (!mediaLoaded()) return;
   reportPosition(true);
   const v = video();
