@@ -59,7 +59,7 @@ export async function openLesson(lesson: Lesson): Promise<void> {
   hide('blocked');
   let url: string;
   try {
-    ({ url } = (await P.play(lesson.id)) as { url: string });
+    ({ url } = await P.play(lesson.id));
   } catch (err) {
     if (seq !== openSeq || currentId() !== lesson.id) return;
     showBlocked(t('t.cantPlay'), errText(err));
@@ -160,7 +160,7 @@ async function onVideoError(): Promise<void> {
   try {
     const answer = P.playFailed(id, error ? error.code : null, error?.message ?? '');
     showBlocked(t('t.repairing'), t('repairChecking'));
-    const { action } = ((await answer) ?? {}) as { action?: unknown };
+    const action = (await answer)?.action;
     if (action === 'redownload') {
       markRedownloading(id);
       showBlocked(t('t.repairing'), t('repairRedownload'));

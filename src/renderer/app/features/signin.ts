@@ -1,6 +1,6 @@
 // The page's start and account handling: boot, the sign-in screen with its saved e-mail
 // list and saved-password hint, sign-out, and the session ending from the main process.
-import type { AccountSummary, User } from '../../../shared/types';
+import type { AccountSummary, SignedIn, User } from '../../../shared/types';
 import { $, el } from '../base/dom';
 import { closeDialog } from '../base/dialogs';
 import { P, errText } from '../services/bridge';
@@ -16,15 +16,6 @@ export interface SigninNeeds {
   closeWhere(): void;
 }
 
-interface SignInReply {
-  user?: User;
-  terms_required?: boolean;
-}
-
-interface StatusReply extends SignInReply {
-  signedIn?: boolean;
-}
-
 let accounts: AccountSummary[] = [];
 let needs!: SigninNeeds;
 
@@ -38,7 +29,7 @@ function setUserEmail(user: User | undefined): void {
 export async function boot(): Promise<void> {
   applyTheme();
   applyLang();
-  const status = (await P.status()) as StatusReply;
+  const status = await P.status();
   if (status?.signedIn) {
     setUserEmail(status.user);
     await afterSignIn(status.terms_required === true);
@@ -50,7 +41,7 @@ export async function boot(): Promise<void> {
 async function loadAccounts(): Promise<void> {
   try {
     const list = await P.accounts();
-    accounts = Array.isArray(list) ? (list as AccountSummary[]) : [];
+    accounts = Array.isArray(list) ? list : [];
   } catch {
     accounts = [];
   }
@@ -91,9 +82,9 @@ async function doSignIn(event?: Event): Promise<void> {
   const label = button.textContent;
   button.disabled = true;
   button.textContent = t('signingIn');
-  let reply: SignInReply;
+  let reply: SignedIn | null;
   try {
-    reply = ((await P.login(email, password, input('remember').checked)) ?? {}) as SignInReply;
+    reply = await P.login(email, password, input('remember').checked);
   } catch (err) {
     if (error) error.textContent = errText(err);
     return;
@@ -102,8 +93,8 @@ async function doSignIn(event?: Event): Promise<void> {
     button.textContent = label;
   }
   input('password').value = '';
-  setUserEmail(reply.user);
-  await afterSignIn(reply.terms_required === true);
+  setUserEmail(reply?.user);
+  await afterSignIn(reply?.terms_required === true);
 }
 
 async function afterSignIn(termsRequired: boolean): Promise<void> {
