@@ -48,7 +48,7 @@ const jobKey = (lessonId: string, index: number): string => `${lessonId}/${index
 const DRIVE_LINK = /<a\s[^>]*drive\.google\.com[^>]*>([\s\S]*?)<\/a\s*>/gi;
 
 /** A Drive link becomes its own content; one whose content spans lines is left alone. */
-export function unwrapDriveLinks(html: string): string {
+function unwrapDriveLinks(html: string): string {
   return html.replace(DRIVE_LINK, (link, content: string) => (/[\r\n]/.test(content) ? link : content));
 }
 

@@ -114,7 +114,7 @@ export function showBlocked(title: string, message: string): void {
 
 // No report goes out before the metadata: it would carry position 0 and no duration,
 // and overwrite the position stored for a lesson left before it even loaded.
-export function reportPosition(force: boolean, ended = false): void {
+function reportPosition(force: boolean, ended = false): void {
   const v = video();
   const id = currentId();
   if (id === null || !mediaLoaded() || !durationKnown(v)) return;
