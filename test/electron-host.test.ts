@@ -5,8 +5,8 @@ import { createFakeElectron, fakeEvent, type FakeElectron } from './support/fake
 import { createElectronPlatform, registerScheme } from '../src/hosts/electron/platform';
 import { start } from '../src/main/app';
 import { channelOf, OPERATIONS } from '../src/shared/bridge';
-import { lessonFile } from '../src/main/library';
-import { localProgress } from '../src/main/progress';
+import { lessonFile } from '../src/main/features/library';
+import { localProgress } from '../src/main/features/progress';
 
 type Fn = (...args: unknown[]) => unknown;
 let fake: FakeElectron;

@@ -3,13 +3,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { beforeEach, expect, it } from 'vitest';
-import { accountHandlers } from '../src/main/account';
+import { accountHandlers } from '../src/main/features/account';
 import { quitSteps } from '../src/main/app';
-import { lessonFile } from '../src/main/library';
-import { playbackHandlers } from '../src/main/playback';
-import { loadProgress, progressFile, progressHandlers } from '../src/main/progress';
-import { getAuth, sessionFile, setAuth } from '../src/main/session';
-import { loadSettings } from '../src/main/settings';
+import { lessonFile } from '../src/main/features/library';
+import { playbackHandlers } from '../src/main/features/playback';
+import { loadProgress, progressFile, progressHandlers } from '../src/main/features/progress';
+import { getAuth, sessionFile, setAuth } from '../src/main/stores/session';
+import { loadSettings } from '../src/main/stores/settings';
 import { pointAt, until, useAcademy } from './support/academy';
 import { useTestPlatform } from './support/platform';
 

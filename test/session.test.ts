@@ -7,7 +7,7 @@ import { createDevSecureStorage } from '../src/hosts/chromium/secure-storage';
 import {
   clearSession, credsFile, dropUnrememberedSession, getAuth, loadAccounts, loadSession, rememberAccount,
   saveAccounts, saveSession, savedAccount, sessionFile, setAuth, type Auth,
-} from '../src/main/session';
+} from '../src/main/stores/session';
 import { bundleSupport } from './support/downloads-bundle';
 import { useTestPlatform, type TestPlatform } from './support/platform';
 

@@ -1,6 +1,6 @@
 // Writes a large session and a large list of saved accounts over the ones a test left,
 // in a process whose file-size limit makes each write fail half way. Prints what failed.
-import { saveAccounts, saveSession, setAuth } from '../../src/main/session';
+import { saveAccounts, saveSession, setAuth } from '../../src/main/stores/session';
 import { useTestPlatform } from './platform';
 
 const [root, keyHex] = process.argv.slice(2);

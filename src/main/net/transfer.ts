@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import { authHeader, failureOf } from './api';
-import { ApiError, GENERAL_CODE, GENERAL_MESSAGE } from './errors';
+import { ApiError, GENERAL_CODE, GENERAL_MESSAGE } from '../core/errors';
 
 export interface TransferTiming {
   /** Wait before attempt n+1 is this times n. */

@@ -1,6 +1,6 @@
 // Operations of the window's own shell: outside links.
-import { host } from './host';
-import { record, optText } from './args';
+import { host } from '../core/host';
+import { record, optText } from '../core/args';
 import type { HandlerTable } from './registry';
 
 /** Any letter case of the scheme is accepted here; the window's new-window path is stricter. */

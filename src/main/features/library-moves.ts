@@ -2,15 +2,15 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { LibraryInfo } from '../shared/types';
-import { optText } from './args';
+import type { LibraryInfo } from '../../shared/types';
+import { optText } from '../core/args';
 import { downloads } from './downloads';
-import { ApiError } from './errors';
-import { send } from './events';
+import { ApiError } from '../core/errors';
+import { send } from '../core/events';
 import { libraryInfo, pickFolder } from './library';
 import { stopPlayback } from './playback';
 import type { HandlerTable } from './registry';
-import { addDir, allDirs, builtInLibraryDir, currentSettings, resolved, saveSettings } from './settings';
+import { addDir, allDirs, builtInLibraryDir, currentSettings, resolved, saveSettings } from '../stores/settings';
 
 export const PICK_DEFAULT_TITLE = 'Choose the folder for new lessons';
 export const PICK_MOVE_TITLE = 'Choose the folder to move all lessons into';

@@ -1,10 +1,10 @@
 // Error reports to the server: the only record of failures on students' computers.
 // A side channel: signed in only, a few per run, never retried, never raising.
-import { api } from './api';
-import { optText, type Args } from './args';
-import { host } from './host';
+import { api } from '../net/api';
+import { optText, type Args } from '../core/args';
+import { host } from '../core/host';
 import type { HandlerTable } from './registry';
-import { getAuth } from './session';
+import { getAuth } from '../stores/session';
 
 const MAX_REPORTS = 15;
 const MAX_CHARS = 280;

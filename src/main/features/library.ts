@@ -1,13 +1,13 @@
 // Library folders and lesson files: names, lookup across folders, local status, summary.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { LibraryDir, LibraryInfo, LocalStatus } from '../shared/types';
-import { optText } from './args';
+import type { LibraryDir, LibraryInfo, LocalStatus } from '../../shared/types';
+import { optText } from '../core/args';
 import { downloads } from './downloads';
-import { host } from './host';
+import { host } from '../core/host';
 import { moveLibrary } from './library-moves';
 import type { HandlerTable } from './registry';
-import { allDirs, builtInLibraryDir, dataDir, lessonsDir, resolved } from './settings';
+import { allDirs, builtInLibraryDir, dataDir, lessonsDir, resolved } from '../stores/settings';
 
 /** Lesson id → byte size from the latest course list; missing or 0 means unknown. */
 export const serverSize = new Map<string, number>();

@@ -1,7 +1,7 @@
 // The data directory and the settings file: read whole at start, written whole on change.
 import fs from 'node:fs';
 import path from 'node:path';
-import { host } from './host';
+import { host } from '../core/host';
 
 export interface Settings {
   libraryDir: string;
