@@ -60,6 +60,8 @@ const writePartial = (bytes: Buffer): void => {
 
 describe('starting', () => {
   it('starts one job for two calls and fetches the whole file without a range', async () => {
+    // A busy machine can pause a healthy body longer than the short silence of the stall tests.
+    setDownloadTiming({ retryUnitMs: 5, silenceMs: 10_000 });
     expect(downloadHandlers.download?.({ lessonId: ID, total: size })).toBe(true);
     expect(downloadHandlers.download?.({ lessonId: ID, total: size })).toBe(true);
     expect(downloads.size).toBe(1);
