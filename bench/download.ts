@@ -1,8 +1,10 @@
 // The download engine against curl on the same 1 GiB lesson from the demo academy on
 // loopback, alternating, each in a process of its own: the throughput ratio (goal >= 1.0),
 // the processor time ratio (user + system per GiB, goal <= 1.3) and the engine process's
-// peak resident memory growth during a download (goal < 32 MiB). Each round's two runs
-// meet the same load on the machine, so the figures are medians of per-round ratios.
+// peak resident memory growth during a download (goal < 32 MiB). The runs of a round meet
+// the same load on the machine, so the figures are medians of per-round ratios. Two bare
+// clients run beside them as floors (bench/support/floor-client.mjs): what node:http costs
+// at the least, and what a client without an HTTP parser costs.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -12,7 +14,7 @@ import type { ChildReport } from '../test/support/downloads-child';
 import { randomFile } from '../test/support/downloads-support';
 
 const FILE_BYTES = 1 << 30;
-const ROUNDS = 8;
+const ROUNDS = 6;
 const LESSON = 'v101';
 const MIB = 1 << 20;
 
@@ -58,6 +60,19 @@ async function engineRun(child: string, url: string, token: string, work: string
   }
 }
 
+/** A floor client (bench/support/floor-client.mjs): what a client of that kind costs at the least. */
+async function floorRun(mode: 'http' | 'socket', url: string, token: string, work: string): Promise<Run> {
+  const out = path.join(work, 'floor.bin');
+  try {
+    const script = path.resolve('bench/support/floor-client.mjs');
+    const report = JSON.parse(await finish(spawn(process.execPath, [script, mode, `${url}/v1/lessons/${LESSON}/file`, token, out], { stdio: ['ignore', 'pipe', 'inherit'] }))) as { bytes: number; ms: number; cpuMs: number };
+    if (report.bytes !== FILE_BYTES) throw new Error(`the ${mode} floor read ${report.bytes} bytes`);
+    return { mibs: FILE_BYTES / MIB / (report.ms / 1000), cpuS: report.cpuMs / 1000 };
+  } finally {
+    fs.rmSync(out, { force: true });
+  }
+}
+
 let curlStalls = 0;
 
 async function curlRun(url: string, token: string, work: string): Promise<Run> {
@@ -94,12 +109,17 @@ export async function run(): Promise<Record<string, number | string>> {
     const { url, token } = JSON.parse(await firstLine(academy)) as { url: string; token: string };
     const engine: Run[] = [];
     const curl: Run[] = [];
+    const httpFloor: Run[] = [];
+    const socketFloor: Run[] = [];
     const rss: number[] = [];
+    const contenders = ['engine', 'curl', 'http', 'socket'] as const;
     for (let round = 0; round < ROUNDS; round += 1) {
-      // Alternate who goes first, so neither always meets a warmer cache.
-      const order = round % 2 ? ['curl', 'engine'] : ['engine', 'curl'];
+      // Each round starts with another contender, so none always meets a warmer cache.
+      const order = contenders.map((_, i) => contenders[(i + round) % contenders.length]);
       for (const who of order) {
         if (who === 'curl') curl.push(await curlRun(url, token, work));
+        else if (who === 'http') httpFloor.push(await floorRun('http', url, token, work));
+        else if (who === 'socket') socketFloor.push(await floorRun('socket', url, token, work));
         else {
           const r = await engineRun(child, url, token, work);
           engine.push(r);
@@ -109,6 +129,7 @@ export async function run(): Promise<Record<string, number | string>> {
     }
     const speed = engine.map((e, i) => e.mibs / curl[i].mibs);
     const cpu = engine.map((e, i) => e.cpuS / curl[i].cpuS);
+    const cpuOf = (runs: Run[]): number[] => runs.map((r, i) => r.cpuS / curl[i].cpuS);
     const list = (xs: number[], digits: number): string => xs.map((x) => x.toFixed(digits)).join(' ');
     const spread = (xs: number[]): string => `${Math.min(...xs).toFixed(2)} to ${Math.max(...xs).toFixed(2)}`;
     const sum = (xs: number[]): number => xs.reduce((a, b) => a + b, 0);
@@ -131,6 +152,11 @@ export async function run(): Promise<Record<string, number | string>> {
       // The same figures as ratios of the totals, beside the medians: far apart means a noisy run.
       throughputRatioOfTotals: seconds(curl) / seconds(engine),
       cpuRatioOfTotals: sum(engine.map((r) => r.cpuS)) / sum(curl.map((r) => r.cpuS)),
+      // What bounds cpuRatio: the same ratio for bare clients without the engine's guarantees.
+      httpFloorCpuRatio: median(cpuOf(httpFloor)),
+      httpFloorCpuRounds: list(cpuOf(httpFloor), 2),
+      socketFloorCpuRatio: median(cpuOf(socketFloor)),
+      socketFloorCpuRounds: list(cpuOf(socketFloor), 2),
       peakRssGrowthMiB: Math.max(...rss),
       rssGoal: '< 32',
       rssGrowthRounds: list(rss, 1),

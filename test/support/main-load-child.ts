@@ -51,17 +51,16 @@ async function main(): Promise<void> {
   process.stdout.write(`${JSON.stringify({ mediaUrl: `${state.origin}/bench/media/${playId}` })}\n`);
   for await (const line of readline.createInterface({ input: process.stdin })) {
     const [what, ms] = line.split(' ');
-    const window =
-      what === 'idle'
-        ? await measure(() => new Promise((resolve) => setTimeout(resolve, Number(ms))))
-        : await measure(async () => {
-            await download(downloadId, 0);
-            if (!fs.existsSync(lessonFile(downloadId))) throw new Error('the download did not finish');
-            fs.rmSync(lessonFile(downloadId));
-          });
+    const window = await measure(() => (what === 'idle' ? new Promise((resolve) => setTimeout(resolve, Number(ms))) : download(downloadId, 0)));
+    if (what !== 'idle') {
+      if (!fs.existsSync(lessonFile(downloadId))) throw new Error('the download did not finish');
+      // Outside the window: removing a 1 GiB file blocks for a while and is no part of the product.
+      fs.rmSync(lessonFile(downloadId));
+    }
     process.stdout.write(`${JSON.stringify(window)}\n`);
   }
   endpoint.close();
+  process.exit(0);
 }
 
 main().catch((err: unknown) => {
