@@ -48,6 +48,8 @@ const progress = new Map<string, ProgressRecord>();
 const outbox = new Map<string, Map<string, WaitingReport>>();
 /** Reports on their way to the server, as "account lesson". */
 const inFlight = new Set<string>();
+/** Reports asked for again while on their way: they go once the answer is in. */
+const again = new Set<string>();
 let progressDirty = false;
 let lastSent = 0;
 let lastLesson: string | null = null;
@@ -93,6 +95,7 @@ export function loadProgress(): void {
   progress.clear();
   outbox.clear();
   inFlight.clear();
+  again.clear();
   progressDirty = false;
   lastSent = 0;
   lastLesson = null;
@@ -177,17 +180,25 @@ function serverBody(lessonId: string, report: WaitingReport): Record<string, unk
 const currentAccount = (): string | null => accountKey(getAuth()?.user);
 
 /** The answer to one lesson's send: what was sent leaves the outbox, what came since stays. */
-function settle(account: string, lessonId: string, sent: WaitingReport, delivered: boolean): void {
-  inFlight.delete(`${account} ${lessonId}`);
+function settle(account: string, lessonId: string, sent: WaitingReport, delivered: boolean): Promise<void> {
+  const key = `${account} ${lessonId}`;
+  inFlight.delete(key);
+  const wanted = again.delete(key);
   const reports = outbox.get(account);
   const now = reports?.get(lessonId);
-  if (!reports || !now || !delivered) return;
-  if (now.rev === sent.rev) reports.delete(lessonId);
-  else now.watched = Math.max(0, now.watched - sent.watched);
-  if (reports.size === 0) outbox.delete(account);
-  progressDirty = true;
-  // Written at once, so a quit soon after does not send the same seconds again at the next start.
-  saveLocalProgress();
+  if (!reports || !now) return Promise.resolve();
+  if (delivered) {
+    if (now.rev === sent.rev) reports.delete(lessonId);
+    else now.watched = Math.max(0, now.watched - sent.watched);
+    if (reports.size === 0) outbox.delete(account);
+    progressDirty = true;
+    // Written at once, so a quit soon after does not send the same seconds again at the next start.
+    saveLocalProgress();
+  }
+  // What came while it was out, when a send was asked for meanwhile (a pause, say), goes now.
+  const rest = reports.get(lessonId);
+  if (delivered && wanted && rest && currentAccount() === account) return sendOne(account, lessonId, rest);
+  return Promise.resolve();
 }
 
 function sendOne(account: string, lessonId: string, report: WaitingReport): Promise<void> {
@@ -209,7 +220,12 @@ export function flushProgress(): Promise<void> {
   const account = currentAccount();
   const reports = account ? outbox.get(account) : undefined;
   if (!account || !reports) return Promise.resolve();
-  const sends = [...reports].filter(([id]) => !inFlight.has(`${account} ${id}`)).map(([id, report]) => sendOne(account, id, report));
+  const sends: Promise<void>[] = [];
+  for (const [id, report] of reports) {
+    const key = `${account} ${id}`;
+    if (inFlight.has(key)) again.add(key);
+    else sends.push(sendOne(account, id, report));
+  }
   if (sends.length > 0) lastSent = Date.now();
   return Promise.all(sends).then(() => undefined);
 }
