@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { downloads } from '../src/main/features/downloads';
-import { fileName, freeSpace, lessonFile, libraryHandlers, libraryInfo, localStatus, pickFolder, serverSize } from '../src/main/features/library';
-import { addDir, builtInLibraryDir, currentSettings, loadSettings } from '../src/main/stores/settings';
+import { downloads, localStatus } from '../src/main/features/downloads';
+import { fileName, freeSpace, lessonFile, libraryHandlers, libraryInfo, pickFolder, serverSize } from '../src/main/features/library';
+import { addDir, builtInLibraryDir, loadSettings, replaceFolders, setDefaultFolder } from '../src/main/stores/settings';
 import { useTestPlatform, type TestPlatform } from './support/platform';
 
 let p: TestPlatform;
@@ -24,8 +24,7 @@ beforeEach(() => {
   further = path.join(p.root, 'Further');
   fs.mkdirSync(main);
   fs.mkdirSync(further);
-  currentSettings().libraryDir = main;
-  currentSettings().libraryDirs = [main];
+  replaceFolders(main);
   addDir(further);
   serverSize.clear();
   downloads.clear();
@@ -151,7 +150,7 @@ describe('libraryInfo', () => {
     const builtIn = builtInLibraryDir();
     const unplugged = path.join(p.root, 'Unplugged');
     expect(fs.existsSync(builtIn)).toBe(false);
-    if (asDefault) currentSettings().libraryDir = builtIn;
+    if (asDefault) setDefaultFolder(builtIn);
     addDir(builtIn);
     addDir(unplugged);
     const info = await libraryInfo();

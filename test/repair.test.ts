@@ -9,7 +9,7 @@ import { lessonFile, serverSize } from '../src/main/features/library';
 import { playbackHandlers, stopPlayback } from '../src/main/features/playback';
 import { fileMatchesServer, repairHandlers, repairs, setRepairTiming } from '../src/main/features/repair';
 import { setAuth } from '../src/main/stores/session';
-import { currentSettings, loadSettings, settingsFile } from '../src/main/stores/settings';
+import { loadSettings, requestSoftwareVideo, settingsFile } from '../src/main/stores/settings';
 import { openPaths } from './support/probes';
 import { eventsOf, useTestPlatform, type TestPlatform } from './support/platform';
 
@@ -147,7 +147,7 @@ it('a sound file with hardware decoding: restart, the flag saved, then the relau
 });
 
 it('a sound file with software decoding already on: one more download, then failed', async () => {
-  currentSettings().softwareVideo = true;
+  requestSoftwareVideo();
   const served = fs.readFileSync(academy.lessonFilePath(ID));
   await playLocal(served);
   expect(await playFailed()).toBe('redownload');

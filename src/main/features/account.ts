@@ -4,10 +4,12 @@ import { api } from '../net/api';
 import { optText, text, type Args } from '../core/args';
 import { ApiError, GENERAL_CODE, GENERAL_MESSAGE, refusal } from '../core/errors';
 import { host } from '../core/host';
-import { localStatus, serverSize } from './library';
-import { localProgress } from './progress';
+import { localStatus } from './downloads';
+import { noteServerSize } from './library';
+import { stopPlayback } from './playback';
+import { flushProgress, localProgress } from './progress';
 import type { HandlerTable } from './registry';
-import { clearSession, getAuth, loadAccounts, rememberAccount, saveAccounts, saveSession, savedAccount, setAuth } from '../stores/session';
+import { forgetSession, getAuth, loadAccounts, rememberAccount, saveAccounts, saveSession, savedAccount, setAuth } from '../stores/session';
 
 export const PASSWORD_REQUIRED = 'password_required';
 const PASSWORD_REQUIRED_MESSAGE = 'Enter your password.';
@@ -52,6 +54,14 @@ async function status(): Promise<SessionStatus> {
 
 function accounts(): AccountSummary[] {
   return loadAccounts().list.map((e) => ({ email: e.email, saved: e.remember && Boolean(e.password), remember: e.remember }));
+}
+
+/** The student's own sign-out: the last progress report, then the session, then playback. */
+export async function clearSession(): Promise<void> {
+  // The last report goes out first, while its request can still carry the token.
+  flushProgress();
+  forgetSession();
+  await stopPlayback();
 }
 
 async function logout(): Promise<boolean> {
@@ -100,7 +110,7 @@ const pageStatus = (status: LocalStatus): LocalStatus => (status === 'mismatch' 
 function withLocalState(raw: unknown): Lesson {
   const lesson = isObject(raw) ? raw : {};
   const id = String(lesson.id ?? '');
-  if (typeof lesson.file_size === 'number') serverSize.set(id, lesson.file_size);
+  if (typeof lesson.file_size === 'number') noteServerSize(id, lesson.file_size);
   return {
     ...(lesson as unknown as Lesson),
     local: pageStatus(localStatus(id)),

@@ -1,9 +1,8 @@
 // The one way to the server's JSON endpoints: token, time limit, one error type, and the
-// sign-out when the server stops accepting the session.
+// sign-out when the server stops accepting the session. What else a sign-out ends is handed in.
 import { SERVER } from '../core/config';
 import { ApiError, GENERAL_CODE, GENERAL_MESSAGE } from '../core/errors';
 import { send } from '../core/events';
-import { stopPlayback } from '../features/playback';
 import { forgetSession, getAuth } from '../stores/session';
 
 export const SESSION_CODES = new Set(['session_expired', 'session_invalid', 'session_revoked', 'token_missing', 'user_banned', 'account_disabled']);
@@ -12,6 +11,12 @@ const OFFLINE_MESSAGE = 'No connection to the server. Check your internet connec
 const REQUEST_TIMEOUT_MS = 15_000;
 
 let requestTimeoutMs = REQUEST_TIMEOUT_MS;
+let onSignOut: () => Promise<void> = async () => {};
+
+/** What a sign-out by the server ends besides the session (playback); awaited before the event and the throw. */
+export function whenSignedOut(handler: () => Promise<void>): void {
+  onSignOut = handler;
+}
 
 /** Tests shorten the time limit; nothing else changes it. */
 export function setRequestTimeout(ms: number = REQUEST_TIMEOUT_MS): void {
@@ -54,7 +59,7 @@ function failure(status: number, record: Record<string, unknown>): ApiError {
 async function signOutFor(err: ApiError, token: string | null): Promise<void> {
   if (!SESSION_CODES.has(err.code) || token === null || getAuth()?.token !== token) return;
   forgetSession();
-  await stopPlayback();
+  await onSignOut();
   send('signedOut', { code: err.code, message: err.message });
 }
 
