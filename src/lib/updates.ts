@@ -24,6 +24,8 @@ export interface AutoUpdaterLike {
 export interface Updater {
   install(): Promise<void>;
   check(): Promise<void>;
+  /** Ends the timed checks. */
+  stop(): void;
 }
 
 export interface UpdateOptions {
@@ -40,7 +42,7 @@ export interface UpdateOptions {
   force?: boolean;
 }
 
-const idle: Updater = { install: async () => {}, check: async () => {} };
+const idle: Updater = { install: async () => {}, check: async () => {}, stop: () => {} };
 
 export function startUpdates(options: UpdateOptions): Updater {
   if (!options.isPackaged && !options.force) return idle;
@@ -49,12 +51,18 @@ export function startUpdates(options: UpdateOptions): Updater {
   const updater = options.os === 'win32' && options.autoUpdater
     ? packageUpdater(options.autoUpdater, url, options.send)
     : documentUpdater(url, options);
-  setTimeout(() => void updater.check(), FIRST_CHECK_MS).unref();
-  setInterval(() => void updater.check(), CHECK_EVERY_MS).unref();
-  return updater;
+  const first = setTimeout(() => void updater.check(), FIRST_CHECK_MS).unref();
+  const every = setInterval(() => void updater.check(), CHECK_EVERY_MS).unref();
+  return {
+    ...updater,
+    stop: () => {
+      clearTimeout(first);
+      clearInterval(every);
+    },
+  };
 }
 
-function packageUpdater(au: AutoUpdaterLike, url: string, send: UpdateOptions['send']): Updater {
+function packageUpdater(au: AutoUpdaterLike, url: string, send: UpdateOptions['send']): Omit<Updater, 'stop'> {
   au.logger = null;
   au.autoDownload = true;
   au.autoInstallOnAppQuit = true;
@@ -76,7 +84,7 @@ function packageUpdater(au: AutoUpdaterLike, url: string, send: UpdateOptions['s
   };
 }
 
-function documentUpdater(url: string, options: UpdateOptions): Updater {
+function documentUpdater(url: string, options: UpdateOptions): Omit<Updater, 'stop'> {
   let download: string | null = null;
   return {
     check: async () => {

@@ -62,9 +62,9 @@ export function useTestPlatform(options: { root?: string; key?: Buffer; version?
     windowOptions: null,
     singleInstance: () => true,
     disableHardwareVideo: () => {},
-    onReady: () => {},
-    onAllWindowsClosed: () => {},
-    onBeforeQuit: () => {},
+    onReady: () => () => {},
+    onAllWindowsClosed: () => () => {},
+    onBeforeQuit: () => () => {},
     quit: () => {
       p.quits += 1;
     },
@@ -110,9 +110,11 @@ export function useTestPlatform(options: { root?: string; key?: Buffer; version?
     },
     onSuspend: (fn) => {
       suspendListeners.push(fn);
+      return () => void suspendListeners.splice(suspendListeners.indexOf(fn) >>> 0, 1);
     },
     onLock: (fn) => {
       lockListeners.push(fn);
+      return () => void lockListeners.splice(lockListeners.indexOf(fn) >>> 0, 1);
     },
     suspend: () => suspendListeners.forEach((fn) => fn()),
     lock: () => lockListeners.forEach((fn) => fn()),
@@ -131,8 +133,8 @@ function recordingWindow(p: TestPlatform): AppWindow {
     },
     isDestroyed: () => false,
     bringToFront: () => {},
-    onClosed: () => {},
-    onPageGone: () => {},
+    onClosed: () => () => {},
+    onPageGone: () => () => {},
   };
 }
 

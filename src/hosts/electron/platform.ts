@@ -45,13 +45,19 @@ export function createElectronPlatform(e: ElectronModules, preload: string): Pla
     },
     disableHardwareVideo: () => app.commandLine.appendSwitch('disable-accelerated-video-decode'),
     onReady: (listener) => {
-      void app.whenReady().then(listener);
+      let wanted = true;
+      void app.whenReady().then(() => (wanted ? listener() : undefined));
+      return () => {
+        wanted = false;
+      };
     },
     onAllWindowsClosed: (fn) => {
       app.on('window-all-closed', fn);
+      return () => void app.off('window-all-closed', fn);
     },
     onBeforeQuit: (fn) => {
       app.once('before-quit', fn);
+      return () => void app.off('before-quit', fn);
     },
     quit: () => app.quit(),
     relaunch: () => {
@@ -108,9 +114,11 @@ export function createElectronPlatform(e: ElectronModules, preload: string): Pla
     showItemInFolder: (file) => e.shell.showItemInFolder(file),
     onSuspend: (fn) => {
       e.powerMonitor.on('suspend', fn);
+      return () => void e.powerMonitor.off('suspend', fn);
     },
     onLock: (fn) => {
       e.powerMonitor.on('lock-screen', fn);
+      return () => void e.powerMonitor.off('lock-screen', fn);
     },
     gpuVideoStatus: async () => {
       try {
@@ -195,12 +203,15 @@ function wrapWindow(win: Electron.BrowserWindow): AppWindow {
     },
     onClosed: (fn) => {
       win.on('closed', fn);
+      return () => void win.off('closed', fn);
     },
     onPageGone: (fn) => {
       // Electron also names a page process that exited cleanly; only an abnormal end is reported.
-      win.webContents.on('render-process-gone', (_event, details) => {
+      const listener = (_event: unknown, details: { reason: string }): void => {
         if (details.reason !== 'clean-exit') fn(details.reason);
-      });
+      };
+      win.webContents.on('render-process-gone', listener);
+      return () => void win.webContents.off('render-process-gone', listener);
     },
   };
 }

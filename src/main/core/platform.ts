@@ -2,6 +2,9 @@
 // Types only: the Electron host, the Chromium host and the test platform implement it.
 import type { EventName, OperationName } from '../../shared/bridge';
 
+/** Removes the listener it was returned for. */
+export type Unsubscribe = () => void;
+
 export interface WorkArea {
   width: number;
   height: number;
@@ -24,9 +27,9 @@ export interface AppWindow {
   isDestroyed(): boolean;
   /** Restores a minimised window and gives it the focus. */
   bringToFront(): void;
-  onClosed(listener: () => void): void;
+  onClosed(listener: () => void): Unsubscribe;
   /** The page process ended abnormally; `reason` as the platform names it. */
-  onPageGone(listener: (reason: string) => void): void;
+  onPageGone(listener: (reason: string) => void): Unsubscribe;
 }
 
 /** What the host calls for each request of the page, after it checked the sender. */
@@ -56,9 +59,10 @@ export interface Platform {
   singleInstance(onSecond: () => void): boolean;
   /** Engine switch for software video decoding; only effective before ready. */
   disableHardwareVideo(): void;
-  onReady(listener: () => void | Promise<void>): void;
-  onAllWindowsClosed(listener: () => void): void;
-  onBeforeQuit(listener: () => void): void;
+  /** Unsubscribing before ready keeps the listener from running. */
+  onReady(listener: () => void | Promise<void>): Unsubscribe;
+  onAllWindowsClosed(listener: () => void): Unsubscribe;
+  onBeforeQuit(listener: () => void): Unsubscribe;
   quit(): void;
   /** Quits and starts the application again. */
   relaunch(): void;
@@ -85,8 +89,8 @@ export interface Platform {
   openExternal(url: string): void;
   showItemInFolder(file: string): void;
 
-  onSuspend(listener: () => void): void;
-  onLock(listener: () => void): void;
+  onSuspend(listener: () => void): Unsubscribe;
+  onLock(listener: () => void): Unsubscribe;
   /** The status word of hardware video decoding, or "?". */
   gpuVideoStatus(): Promise<string>;
 }

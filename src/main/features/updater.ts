@@ -7,7 +7,7 @@ import { stopPlayback } from './playback';
 import type { HandlerTable } from './registry';
 
 // Does nothing until the ready sequence starts the real one.
-let updater: Updater = { install: async () => {}, check: async () => {} };
+let updater: Updater = { install: async () => {}, check: async () => {}, stop: () => {} };
 let autoUpdater: AutoUpdaterLike | undefined;
 
 /** The Electron host hands in electron-updater's autoUpdater before the ready sequence. */
