@@ -15,6 +15,31 @@ export const PASSWORD_REQUIRED = 'password_required';
 const PASSWORD_REQUIRED_MESSAGE = 'Enter your password.';
 
 const isObject = (v: unknown): v is Record<string, unknown> => Boolean(v) && typeof v === 'object' && !Array.isArray(v);
+const textOf = (v: unknown): string => (typeof v === 'string' ? v : '');
+const numberOr = <T>(v: unknown, fallback: T): number | T => (typeof v === 'number' && Number.isFinite(v) ? v : fallback);
+
+// The server's records reach the page with every field they carry; the fields the page relies on
+// are narrowed to their types, so a malformed one arrives as an empty value, not as another type.
+function userOf(v: Record<string, unknown>): User {
+  return { ...v, id: typeof v.id === 'string' ? v.id : numberOr(v.id, ''), email: textOf(v.email), name: textOf(v.name) };
+}
+
+function lessonOf(v: Record<string, unknown>, id: string): Omit<Lesson, 'local' | 'progress'> {
+  return {
+    ...v,
+    id,
+    title: textOf(v.title),
+    section: textOf(v.section),
+    kind: textOf(v.kind),
+    ready: v.ready === true,
+    order: numberOr(v.order, 0),
+    duration: numberOr(v.duration, null),
+    file_size: numberOr(v.file_size, null),
+    position_sec: numberOr(v.position_sec, null),
+    completed: v.completed === true,
+    progress_at: numberOr(v.progress_at, null),
+  };
+}
 
 /** The shared sign-in of `login` and of the automatic sign-in at start. */
 async function signIn(email: string, password: string, remember: boolean): Promise<SignedIn> {
@@ -23,7 +48,7 @@ async function signIn(email: string, password: string, remember: boolean): Promi
   const reply = await api('POST', '/v1/login', { email, password: usable });
   // A success without a token would leave a session that every request refuses.
   if (typeof reply.token !== 'string' || !reply.token || !isObject(reply.user)) throw new ApiError(200, GENERAL_CODE, GENERAL_MESSAGE, {});
-  const user = reply.user as unknown as User;
+  const user = userOf(reply.user);
   const termsRequired = reply.terms_required === true;
   setAuth({
     token: reply.token,
@@ -112,7 +137,7 @@ function withLocalState(raw: unknown): Lesson {
   const id = String(lesson.id ?? '');
   if (typeof lesson.file_size === 'number') noteServerSize(id, lesson.file_size);
   return {
-    ...(lesson as unknown as Lesson),
+    ...lessonOf(lesson, id),
     local: pageStatus(localStatus(id)),
     progress: mergeProgress(serverProgress(lesson), localProgress(id)),
   };
@@ -122,7 +147,9 @@ async function courses(): Promise<Course[]> {
   const reply = await api('GET', '/v1/courses');
   const list = Array.isArray(reply.courses) ? reply.courses : [];
   return list.filter(isObject).map((course) => ({
-    ...(course as unknown as Course),
+    ...course,
+    id: numberOr(course.id, 0),
+    title: textOf(course.title),
     lessons: (Array.isArray(course.lessons) ? course.lessons : []).map(withLocalState),
   }));
 }
