@@ -10,7 +10,7 @@ import { initConfig } from '../src/main/config';
 import { lessonFile } from '../src/main/library';
 import { currentSession, playbackHandlers, stopPlayback } from '../src/main/playback';
 import { loadSettings } from '../src/main/settings';
-import { currentUpdater, startUpdater, updateHandlers, useAutoUpdater } from '../src/main/updater';
+import { currentUpdater, restartApp, startUpdater, updateHandlers, useAutoUpdater } from '../src/main/updater';
 import { eventsOf, useTestPlatform, type TestPlatform } from './support/platform';
 
 const FOUR_HOURS = 4 * 60 * 60 * 1000;
@@ -189,8 +189,7 @@ describe('the Windows auto-update package', () => {
       autoUpdater: au,
     });
     expect(calls.feeds).toEqual([{ provider: 'generic', url: 'https://academy.example/v1/updates' }]);
-    expect({ logger: au.logger, autoDownload: au.autoDownload, autoInstallOnAppQuit: au.autoInstallOnAppQuit })
-      .toEqual({ logger: null, autoDownload: true, autoInstallOnAppQuit: true });
+    expect({ autoDownload: au.autoDownload, autoInstallOnAppQuit: au.autoInstallOnAppQuit }).toEqual({ autoDownload: true, autoInstallOnAppQuit: true });
 
     await vi.advanceTimersByTimeAsync(5000);
     await vi.advanceTimersByTimeAsync(FOUR_HOURS);
@@ -200,6 +199,45 @@ describe('the Windows auto-update package', () => {
     au.emit('error', new Error('sha512 checksum mismatch'));
     au.emit('update-downloaded', { version: '0.4.0' });
     expect(sent).toEqual([{ state: 'downloading', percent: 42 }, { state: 'ready', version: '0.4.0' }]);
+  });
+
+  it('reports failed checks, downloads and signature refusals, and what the updater logs as warnings or errors', () => {
+    const { au } = fakeAutoUpdater();
+    const reports: string[] = [];
+    startUpdates({
+      server: 'https://academy.example/',
+      send: () => {},
+      version: '0.3.7',
+      isPackaged: true,
+      os: 'win32',
+      openExternal: () => {},
+      report: (text) => void reports.push(text),
+      autoUpdater: au,
+    });
+    au.emit('error', new Error('New version 0.4.0 is not signed by the application owner: update is signed by another publisher\nraw info'));
+    au.logger?.warn('install call ignored');
+    au.logger?.error('Cannot download differentially');
+    au.logger?.info('Checking for update');
+    expect(reports).toEqual([
+      'Update failed: New version 0.4.0 is not signed by the application owner: update is signed by another publisher',
+      'Update warning: install call ignored',
+      'Update failed: Cannot download differentially',
+    ]);
+  });
+
+  it('a restart with an update downloaded goes through the installer, which starts the new version, never a relaunch beside it', async () => {
+    const { au, calls } = fakeAutoUpdater();
+    useAutoUpdater(au);
+    const packaged = useTestPlatform();
+    Object.assign(packaged, { os: 'win32', isPackaged: true });
+    startUpdater({});
+    await restartApp();
+    expect(packaged.relaunches).toBe(1);
+    expect(calls.installs).toEqual([]);
+    au.emit('update-downloaded', { version: '0.4.0' });
+    await restartApp();
+    expect(packaged.relaunches).toBe(1);
+    expect(calls.installs).toEqual([[true, true]]);
   });
 
   it('installUpdate restarts into the update, not silently, through the host-given package', async () => {

@@ -7,7 +7,7 @@ import { host } from './host';
 import { localStatus, serverSize } from './library';
 import { localProgress } from './progress';
 import type { HandlerTable } from './registry';
-import { clearSession, getAuth, loadAccounts, rememberAccount, saveAccounts, saveSession, savedAccount, setAuth } from './session';
+import { canRemember, clearSession, commitSession, getAuth, loadAccounts, rememberAccount, saveAccounts, savedAccount } from './session';
 
 export const PASSWORD_REQUIRED = 'password_required';
 const PASSWORD_REQUIRED_MESSAGE = 'Enter your password.';
@@ -23,15 +23,15 @@ async function signIn(email: string, password: string, remember: boolean): Promi
   if (typeof reply.token !== 'string' || !reply.token || !isObject(reply.user)) throw new ApiError(200, GENERAL_CODE, GENERAL_MESSAGE, {});
   const user = reply.user as unknown as User;
   const termsRequired = reply.terms_required === true;
-  setAuth({
+  const kept = remember && canRemember();
+  commitSession({
     token: reply.token,
     expires_at: typeof reply.expires_at === 'number' ? reply.expires_at : 0,
     user,
     terms_required: termsRequired,
-    remember,
+    remember: kept,
   });
-  saveSession();
-  rememberAccount(email, usable, remember);
+  rememberAccount(email, usable, kept);
   return { user, terms_required: termsRequired };
 }
 
@@ -47,7 +47,8 @@ async function status(): Promise<Record<string, unknown>> {
     }
   }
   const auth = getAuth();
-  return auth ? { signedIn: true, user: auth.user, terms_required: auth.terms_required === true } : { signedIn: false };
+  const remembers = canRemember();
+  return auth ? { signedIn: true, user: auth.user, terms_required: auth.terms_required === true, canRemember: remembers } : { signedIn: false, canRemember: remembers };
 }
 
 function accounts(): AccountSummary[] {
@@ -68,10 +69,7 @@ async function logout(): Promise<boolean> {
 async function acceptTerms(): Promise<boolean> {
   await api('POST', '/v1/terms/accept', {});
   const auth = getAuth();
-  if (auth) {
-    auth.terms_required = false;
-    saveSession();
-  }
+  if (auth) commitSession({ ...auth, terms_required: false });
   return true;
 }
 
