@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { publisherMatches, signatureCommand, strictSignatureCheck, useStrictSignatureCheck, type RunPowerShell } from '../src/hosts/electron/update-signature';
+import { publisherMatches, signatureCommand, strictSignatureCheck, useStrictSignatureCheck, type RunPowerShell, type SignatureCheckedUpdater } from '../src/hosts/electron/update-signature';
 
 const FILE = 'C:\\Users\\s\\AppData\\Local\\lumivale-player-updater\\pending\\LUMIVALE Player Setup 0.4.0.exe';
 const PUBLISHER = 'CN=LUMIVALE ACADEMY, O=LUMIVALE ACADEMY';
@@ -45,7 +45,7 @@ describe("the update's signature check", () => {
   });
 
   it("takes the place of electron-updater's own check", () => {
-    const updater: { verifyUpdateCodeSignature?: unknown } = {};
+    const updater: SignatureCheckedUpdater = {};
     useStrictSignatureCheck(updater);
     expect(typeof updater.verifyUpdateCodeSignature).toBe('function');
   });
