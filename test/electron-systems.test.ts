@@ -9,11 +9,11 @@ import { useAcademy } from './support/academy';
 import { createElectronPlatform, relaunchOptions, type HostProcess } from '../src/hosts/electron/platform';
 import { start } from '../src/main/app';
 import { channelOf } from '../src/shared/bridge';
-import { credsFile, getAuth, sessionFile, setAuth } from '../src/main/session';
-import { currentSettings } from '../src/main/settings';
-import { progressFile, progressHandlers } from '../src/main/progress';
-import { lessonFile } from '../src/main/library';
-import { currentSession, playbackHandlers, stopPlayback } from '../src/main/playback';
+import { credsFile, getAuth, sessionFile, setAuth } from '../src/main/stores/session';
+import { currentSettings } from '../src/main/stores/settings';
+import { progressFile, progressHandlers } from '../src/main/features/progress';
+import { lessonFile } from '../src/main/features/library';
+import { currentSession, playbackHandlers, stopPlayback } from '../src/main/features/playback';
 
 type Fn = (...args: unknown[]) => unknown;
 const academy = useAcademy();

@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { useTestPlatform, type TestPlatform } from './support/platform';
-import { dispatch, registerIpc } from '../src/main/registry';
-import { ApiError } from '../src/main/errors';
-import { shellHandlers } from '../src/main/shell';
+import { dispatch, registerIpc } from '../src/main/features/registry';
+import { ApiError } from '../src/main/core/errors';
+import { shellHandlers } from '../src/main/features/shell';
 import { GENERIC_FAILURE } from '../src/shared/bridge';
 
 let p: TestPlatform;
@@ -11,7 +11,7 @@ beforeEach(() => {
   registerIpc([
     shellHandlers,
     {
-      status: () => ({ signedIn: false }),
+      status: () => ({ signedIn: false, canRemember: true }),
       login: () => {
         throw new ApiError(401, 'bad_credentials', 'wrong', { retry_after: 3 });
       },
@@ -21,14 +21,14 @@ beforeEach(() => {
       logout: async () => {
         throw 'just text';
       },
-      courses: (args) => args,
+      lessonDetails: (args) => args,
     },
   ]);
 });
 
 describe('result envelopes', () => {
   it.each([
-    ['success', 'status', { ok: true, data: { signedIn: false } }],
+    ['success', 'status', { ok: true, data: { signedIn: false, canRemember: true } }],
     ['an ApiError with extra fields', 'login', { ok: false, code: 'bad_credentials', message: 'wrong', extra: { retry_after: 3 } }],
     ['an error without a code', 'accounts', { ok: false, code: GENERIC_FAILURE, message: 'plain', extra: null }],
     ['a thrown text', 'logout', { ok: false, code: GENERIC_FAILURE, message: 'just text', extra: null }],
@@ -41,12 +41,12 @@ describe('result envelopes', () => {
   });
 
   it('hands handlers an empty record when the page sent none or sent junk', async () => {
-    expect(await dispatch('courses', undefined)).toEqual({ ok: true, data: {} });
-    expect(await dispatch('courses', [1, 2])).toEqual({ ok: true, data: {} });
+    expect(await dispatch('lessonDetails', undefined)).toEqual({ ok: true, data: {} });
+    expect(await dispatch('lessonDetails', [1, 2])).toEqual({ ok: true, data: {} });
   });
 
   it('serves the bridge through the host, with one-way messages answering nothing', async () => {
-    expect(await p.dispatch?.('status', undefined)).toEqual({ ok: true, data: { signedIn: false } });
+    expect(await p.dispatch?.('status', undefined)).toEqual({ ok: true, data: { signedIn: false, canRemember: true } });
     expect(p.dispatch?.('position', { lessonId: 'a' })).toBeUndefined();
   });
 });

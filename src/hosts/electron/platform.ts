@@ -2,7 +2,7 @@
 import path from 'node:path';
 import type * as Electron from 'electron';
 import { channelOf, eventChannelOf, ONE_WAY, OPERATIONS, type OperationName } from '../../shared/bridge';
-import type { AppWindow, BridgeDispatch, Platform, WindowOptions } from '../../main/platform';
+import type { AppWindow, BridgeDispatch, Platform, WindowOptions } from '../../main/core/platform';
 import { createPageHandler, PAGE_ORIGIN, PAGE_SCHEME } from './page-scheme';
 
 export type ElectronModules = Pick<

@@ -1,0 +1,104 @@
+// The seam between the main process and what the operating system gives.
+// Types only: the Electron host, the Chromium host and the test platform implement it.
+import type { EventName, OperationName } from '../../shared/bridge';
+
+export interface WorkArea {
+  width: number;
+  height: number;
+}
+
+export interface WindowOptions {
+  width: number;
+  height: number;
+  minWidth: number;
+  minHeight: number;
+  title: string;
+  backgroundColor: string;
+  devTools: boolean;
+  /** Absolute path of the page's markup file. */
+  page: string;
+}
+
+export interface AppWindow {
+  send(event: EventName, payload: unknown): void;
+  isDestroyed(): boolean;
+  /** Restores a minimised window and gives it the focus. */
+  bringToFront(): void;
+  onClosed(listener: () => void): void;
+  /** The page process ended abnormally; `reason` as the platform names it. */
+  onPageGone(listener: (reason: string) => void): void;
+  /** Loads the page afresh, in a new page process where the old one is gone. */
+  reload(): void;
+  /** Tells the student that the page stopped again; true when they want it loaded again. */
+  askReload(): Promise<boolean>;
+}
+
+/** What the host calls for each request of the page, after it checked the sender. */
+export type BridgeDispatch = (op: OperationName, args: unknown) => Promise<unknown> | void;
+
+export type MediaHandler = (request: Request) => Promise<Response>;
+
+export interface UserPaths {
+  /** The per-user application data directory (Electron's appData). */
+  appData: string;
+  /** This application's own folder under appData (Electron's userData). */
+  userData: string;
+  /** This application's folder for large local data: outside a roaming profile; userData elsewhere. */
+  localData: string;
+  downloads: string;
+  documents: string;
+  home: string;
+}
+
+export interface Platform {
+  readonly name: 'electron' | 'chromium' | 'test';
+  readonly version: string;
+  readonly isPackaged: boolean;
+  /** Node's platform identifier: "win32", "darwin", "linux", ... */
+  readonly os: NodeJS.Platform;
+  readonly paths: UserPaths;
+
+  /** False when another instance holds the lock; `onSecond` runs in the first one. */
+  singleInstance(onSecond: () => void): boolean;
+  /** Engine switch for software video decoding; only effective before ready. */
+  disableHardwareVideo(): void;
+  onReady(listener: () => void | Promise<void>): void;
+  onAllWindowsClosed(listener: () => void): void;
+  /** The quit waits (once) for the promise the listener answers. */
+  onBeforeQuit(listener: () => void | Promise<void>): void;
+  /** The system shuts down or the user logs off, where no quit may come; the listener must not wait. */
+  onSystemShutdown(listener: () => void): void;
+  quit(): void;
+  /** Quits and starts the application again. */
+  relaunch(): void;
+
+  /** Ready-sequence steps that only the host can take. */
+  setAppMenu(): void;
+  refusePageDownloads(): void;
+  allowOnlyFullscreen(): void;
+  serveMedia(handler: MediaHandler): void;
+  /** The address under which the page reaches a "cpv" media address. */
+  pageMediaUrl(cpvUrl: string): string;
+  serveBridge(dispatch: BridgeDispatch): void;
+
+  workArea(): WorkArea;
+  createWindow(options: WindowOptions): AppWindow;
+
+  pickFolder(options: { title: string; defaultPath: string }): Promise<string | null>;
+  saveDialog(options: { defaultPath: string }): Promise<string | null>;
+
+  /** Whether secure storage can keep a secret now; false also where it would fall back to a built-in key. */
+  secureStorageAvailable(): boolean;
+  /** Secure storage: throws when it is unavailable or refuses. */
+  encrypt(text: string): Buffer;
+  decrypt(data: Buffer): string;
+
+  openExternal(url: string): void;
+  showItemInFolder(file: string): void;
+
+  onSuspend(listener: () => void): void;
+  /** Screen lock; where the system has no notice, the host may ask it, and then only while `active()`. */
+  onLock(listener: () => void, active?: () => boolean): void;
+  /** The status word of hardware video decoding, or "?". */
+  gpuVideoStatus(): Promise<string>;
+}
