@@ -173,3 +173,53 @@ describe('a second start', () => {
     expect(second.record.windows).toHaveLength(0);
   });
 });
+
+describe('the recorded fake, as the real modules behave', () => {
+  it('runs a once listener a single time', () => {
+    const f = createFakeElectron();
+    let runs = 0;
+    f.app.once('before-quit', () => (runs += 1));
+    f.app.emit('before-quit', fakeEvent());
+    f.app.emit('before-quit', fakeEvent());
+    expect(runs).toBe(1);
+  });
+
+  it.each([
+    ['linux', false],
+    ['darwin', true],
+    ['win32', true],
+  ] as const)('%s: a lock-screen notice arrives: %s', (platform, arrives) => {
+    const f = createFakeElectron({ platform });
+    let seen = false;
+    f.modules.powerMonitor.on('lock-screen', () => (seen = true));
+    expect(f.systemEvent('lock-screen')).toBe(arrives);
+    expect(seen).toBe(arrives);
+  });
+
+  it('answers secure storage only once ready on Windows and Linux, and not at all on Linux without a keyring', async () => {
+    const win = createFakeElectron({ platform: 'win32' });
+    expect(win.modules.safeStorage.isEncryptionAvailable()).toBe(false);
+    await win.ready();
+    expect(win.modules.safeStorage.isEncryptionAvailable()).toBe(true);
+    const linux = createFakeElectron({ platform: 'linux', keyring: false });
+    await linux.ready();
+    expect(linux.modules.safeStorage.isEncryptionAvailable()).toBe(false);
+    expect(() => linux.modules.safeStorage.encryptString('x')).toThrow(/not available/);
+    expect(linux.modules.safeStorage.getSelectedStorageBackend()).toBe('basic_text');
+  });
+
+  it('hands the open handler the canonical address and refuses a second protocol handler', () => {
+    const f = createFakeElectron();
+    createElectronPlatform(f.modules, '/preload.js').createWindow({
+      width: 1280, height: 720, minWidth: 960, minHeight: 600, title: 't', backgroundColor: '#000', devTools: false, page: '/app/renderer/index.html',
+    });
+    const seen: string[] = [];
+    f.record.windows[0].wc.setWindowOpenHandler((details: unknown) => {
+      seen.push((details as { url: string }).url);
+      return { action: 'deny' };
+    });
+    f.openWindow(0, 'HTTPS://Academy.Example/a b');
+    expect(seen).toEqual(['https://academy.example/a%20b']);
+    expect(() => f.modules.protocol.handle('lumivale', async () => new Response(null))).toThrow(/Failed to register/);
+  });
+});

@@ -6,7 +6,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { buildDir, openPage } from './support/page';
 
 const KEYS = [
-  'signIn', 'signInHint', 'email', 'password', 'signingIn', 'rememberMe', 'savedPassword',
+  'signIn', 'signInHint', 'email', 'password', 'signingIn', 'rememberMe', 'rememberOff', 'savedPassword',
   'signOut', 'course', 'lessonsCompleted', 'downloadAll', 'settings', 'resize', 'lessons', 'ready', 'get', 'resume', 'soon',
   'extrasFiles', 'projectFiles', 'extrasLink', 'noCoursesMsg', 't.noCourses', 't.loadFail',
   'chooseLesson', 'chooseLessonHint', 'tryAgain', 'previous', 'next', 'aboutLesson', 'back10', 'fwd10', 'mute', 'speed',
@@ -65,7 +65,7 @@ const PLACEHOLDERS: Record<string, string[]> = {
 };
 
 const MARKUP_TEXTS = [
-  'signIn', 'signInHint', 'email', 'password', 'rememberMe', 'signOut', 'settings', 'locateFolder', 'forgetFolder',
+  'signIn', 'signInHint', 'email', 'password', 'rememberMe', 'rememberOff', 'signOut', 'settings', 'locateFolder', 'forgetFolder',
   'chooseLesson', 'chooseLessonHint', 'tryAgain', 'previous', 'next', 'aboutLesson', 'language', 'theme', 'dark', 'light',
   'videosFolder', 'changeFolder', 'moveAll', 'askEveryTime', 'saveWhere', 'dontAskAgain', 'cancel', 'downloadHere',
   'termsTitle', 'termsAgree', 'accept',
@@ -84,9 +84,9 @@ async function loadTables(page: Page): Promise<Tables> {
 
 const placeholders = (text: string): string[] => [...new Set([...text.matchAll(/\{(\w+)\}/g)].map((m) => m[1]))].sort();
 
-test('both tables hold the same 109 keys in the same order', async ({ page }) => {
+test('both tables hold the same 110 keys in the same order', async ({ page }) => {
   const tables = await loadTables(page);
-  expect(KEYS).toHaveLength(109);
+  expect(KEYS).toHaveLength(110);
   expect(tables.en.map(([key]) => key)).toEqual(KEYS);
   expect(tables.ar.map(([key]) => key)).toEqual(KEYS);
 });
