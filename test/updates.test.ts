@@ -5,6 +5,7 @@ import { NoOpLogger, NsisUpdater, type AppUpdater } from 'electron-updater';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, expectTypeOf, it, vi } from 'vitest';
 import { startAcademy, type Academy } from '../tools/academy/server';
 import { newer, startUpdates, type AutoUpdaterLike } from '../src/lib/updates';
+import { useStrictSignatureCheck } from '../src/hosts/electron/update-signature';
 import type { UpdateState } from '../src/shared/types';
 import { initConfig } from '../src/main/core/config';
 import { lessonFile } from '../src/main/features/library';
@@ -180,6 +181,7 @@ describe('the Windows auto-update package', () => {
     };
     const au = new NsisUpdater(null, app);
     const sent: UpdateState[] = [];
+    const reports: string[] = [];
     startUpdates({
       server: academy.url,
       send: (_event, payload) => void sent.push(payload),
@@ -187,12 +189,16 @@ describe('the Windows auto-update package', () => {
       isPackaged: true,
       os: 'win32',
       openExternal: () => expect.unreachable('Windows installs through the package'),
-      autoUpdater: au,
+      report: (text) => void reports.push(text),
+      autoUpdater: useStrictSignatureCheck(au),
     });
-    // The real updater turns a null logger into its silent one.
-    expect(au.logger).toBeInstanceOf(NoOpLogger);
+    // The logger the updater keeps is the one that reports, not its silent one.
+    expect(au.logger).not.toBeInstanceOf(NoOpLogger);
+    au.logger?.warn('Cannot verify signature');
+    expect(au.verifyUpdateCodeSignature).not.toBe(new NsisUpdater(null, app).verifyUpdateCodeSignature);
     expect({ autoDownload: au.autoDownload, autoInstallOnAppQuit: au.autoInstallOnAppQuit }).toEqual({ autoDownload: true, autoInstallOnAppQuit: true });
     expect(() => au.emit('error', new Error('sha512 checksum mismatch'))).not.toThrow();
+    expect(reports).toEqual(['Update warning: Cannot verify signature', 'Update failed: sha512 checksum mismatch']);
     // Only the fields the player reads.
     const events = au as unknown as EventEmitter;
     events.emit('download-progress', { percent: 99.9 });
@@ -225,7 +231,7 @@ describe('the Windows auto-update package', () => {
     expect(sent).toEqual([{ state: 'downloading', percent: 42 }, { state: 'ready', version: '0.4.0' }]);
   });
 
-  it('reports failed checks, downloads and signature refusals, and what the updater logs as warnings or errors', () => {
+  it('reports what the updater logs as warnings or errors: failed checks, downloads, signature refusals', () => {
     const { au } = fakeAutoUpdater();
     const reports: string[] = [];
     startUpdates({
@@ -238,7 +244,7 @@ describe('the Windows auto-update package', () => {
       report: (text) => void reports.push(text),
       autoUpdater: au,
     });
-    au.emit('error', new Error('New version 0.4.0 is not signed by the application owner: update is signed by another publisher\nraw info'));
+    au.logger?.error('Error: New version 0.4.0 is not signed by the application owner: update is signed by another publisher\nraw info');
     au.logger?.warn('install call ignored');
     au.logger?.error('Cannot download differentially');
     au.logger?.info('Checking for update');

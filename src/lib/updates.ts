@@ -67,7 +67,8 @@ export function startUpdates(options: UpdateOptions): Updater {
   return updater;
 }
 
-const firstLine = (value: unknown): string => (value instanceof Error ? value.message : String(value)).split('\n')[0].slice(0, 200);
+const firstLine = (value: unknown): string =>
+  (value instanceof Error ? value.message : String(value)).split('\n')[0].replace(/^(Error: )+/, '').slice(0, 200);
 
 function packageUpdater(au: AutoUpdaterLike, url: string, send: UpdateOptions['send'], report: (text: string) => void): Updater {
   let ready = false;
@@ -85,8 +86,9 @@ function packageUpdater(au: AutoUpdaterLike, url: string, send: UpdateOptions['s
     ready = true;
     send('updateState', { state: 'ready', version: String(info?.version ?? '') });
   });
-  // Without a listener the emitter would throw; a failed check simply waits for the next one.
-  au.on('error', (error) => report(`Update failed: ${firstLine(error)}`));
+  // Without a listener the emitter would throw; electron-updater writes every error to its
+  // logger, which reports it, and a failed check simply waits for the next one.
+  au.on('error', () => {});
   return {
     check: async () => {
       try {
