@@ -4,7 +4,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createNetHttp, type NetModule } from '../src/hosts/electron/net-http';
-import { nodeHttp } from '../src/main/net/node-http';
+import { nodeHttp } from '../src/hosts/node-http';
 import { createFakeNet } from './support/fake-net';
 
 let base = '';

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { EventName } from '../../src/shared/bridge';
 import type { AppWindow, BridgeDispatch, HttpClient, MediaHandler, Platform, WindowOptions } from '../../src/main/core/platform';
-import { nodeHttp } from '../../src/main/net/node-http';
+import { nodeHttp } from '../../src/hosts/node-http';
 import { setPlatform } from '../../src/main/core/host';
 import { setWindow } from '../../src/main/core/events';
 
@@ -120,9 +120,11 @@ export function useTestPlatform(options: { root?: string; key?: Buffer; version?
     },
     onSuspend: (fn) => {
       suspendListeners.push(fn);
+      return () => void suspendListeners.splice(suspendListeners.indexOf(fn) >>> 0, 1);
     },
     onLock: (fn) => {
       lockListeners.push(fn);
+      return () => void lockListeners.splice(lockListeners.indexOf(fn) >>> 0, 1);
     },
     suspend: () => suspendListeners.forEach((fn) => fn()),
     lock: () => lockListeners.forEach((fn) => fn()),
@@ -141,8 +143,8 @@ function recordingWindow(p: TestPlatform): AppWindow {
     },
     isDestroyed: () => false,
     bringToFront: () => {},
-    onClosed: () => {},
-    onPageGone: () => {},
+    onClosed: () => () => {},
+    onPageGone: () => () => {},
     reload: () => {},
     askReload: async () => false,
   };

@@ -1,8 +1,8 @@
-// The network as Node gives it: the Chromium host's and the tests' HTTP client. Node knows
+// The network as Node gives it: the HTTP client of the Chromium host and the tests. Node knows
 // nothing of the system's proxy or certificate store; the Electron host uses Chromium's instead.
 import http from 'node:http';
 import https from 'node:https';
-import type { HttpClient, StreamReply } from '../core/platform';
+import type { HttpClient, StreamReply } from '../main/core/platform';
 
 // The socket's read buffer. At the default 16 KiB each 64 KiB read overfills it and the
 // socket is paused and resumed once per chunk, which held downloads near 80 % of curl's speed.
