@@ -6,7 +6,8 @@ import { createWindow } from './window';
 import { mainWindow } from './events';
 import { loadSettings, softwareVideoRequested } from './settings';
 import { loadSession, dropUnrememberedSession } from './session';
-import { installErrorHooks, reportHandlers } from './reports';
+import { installErrorHooks, reportFault, reportHandlers } from './reports';
+import { setFaultReporter } from './errors';
 import { registerIpc } from './registry';
 import { accountHandlers } from './account';
 import { libraryHandlers, lessonFile, migrateOldLessons } from './library';
@@ -33,6 +34,7 @@ export function start(platform: Platform): boolean {
   }
   if (softwareVideoRequested()) platform.disableHardwareVideo();
   installErrorHooks();
+  setFaultReporter(reportFault);
   startProgressTimers();
   mediaHandler = createMediaHandler(currentSession, lessonFile);
   platform.onReady(ready);

@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { LibraryInfo } from '../shared/types';
 import { optText } from './args';
 import { downloads } from './downloads';
-import { ApiError } from './errors';
+import { ApiError, toFailure } from './errors';
 import { send } from './events';
 import { libraryInfo, pickFolder } from './library';
 import { stopPlayback } from './playback';
@@ -77,9 +77,14 @@ async function moveAll(): Promise<LibraryInfo | null> {
   if (!to) return null;
   if (downloads.size > 0) throw new ApiError(0, 'busy', BUSY_MESSAGE);
   await stopPlayback();
-  for (const dir of allDirs()) {
-    if (sameFolder(dir, to) || !(await isDir(dir))) continue;
-    await moveLibrary(dir, to);
+  try {
+    for (const dir of allDirs()) {
+      if (sameFolder(dir, to) || !(await isDir(dir))) continue;
+      await moveLibrary(dir, to);
+    }
+  } catch (err) {
+    // A full or read-only target is the drive's failure, shown by its code.
+    throw toFailure(err);
   }
   const settings = currentSettings();
   settings.libraryDir = to;

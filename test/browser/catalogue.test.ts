@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
+import { ERROR_CODES } from '../../src/shared/errors';
 import { buildDir, openPage } from './support/page';
 
 const KEYS = [
@@ -22,9 +23,8 @@ const KEYS = [
   't.offline', 't.course_blocked', 't.update_required', 't.lesson_disabled', 't.course_disabled', 't.suspend', 't.lock',
   't.default', 't.cantPlay', 't.repairing',
   'repairChecking', 'repairRedownload', 'repairRestart', 'repairFailed',
-  'e.offline', 'e.bad_credentials', 'e.too_many_attempts', 'e.no_courses', 'e.user_banned', 'e.session_expired',
-  'e.session_invalid', 'e.update_required', 'e.terms_required', 'e.not_ready', 'e.course_blocked', 'e.lesson_disabled',
-  'e.not_downloaded', 'e.folder_missing', 'e.busy', 'e.suspend', 'e.lock',
+  // Each failure code's text, in the order of the code list.
+  ...ERROR_CODES.map((code) => `e.${code}`),
 ];
 
 const FIXED: Record<string, { en?: string; ar?: string }> = {
@@ -84,9 +84,9 @@ async function loadTables(page: Page): Promise<Tables> {
 
 const placeholders = (text: string): string[] => [...new Set([...text.matchAll(/\{(\w+)\}/g)].map((m) => m[1]))].sort();
 
-test('both tables hold the same 109 keys in the same order', async ({ page }) => {
+test('both tables hold the same 138 keys in the same order', async ({ page }) => {
   const tables = await loadTables(page);
-  expect(KEYS).toHaveLength(109);
+  expect(KEYS).toHaveLength(138);
   expect(tables.en.map(([key]) => key)).toEqual(KEYS);
   expect(tables.ar.map(([key]) => key)).toEqual(KEYS);
 });

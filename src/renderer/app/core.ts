@@ -1,6 +1,7 @@
 // The page's toolkit: element lookup and building, the promise view of the bridge,
 // preferences, messages, language and theme, screens, dialogs, the toast, formats, icons.
 import { GENERIC_FAILURE, type EventName, type OperationName } from '../../shared/bridge';
+import { GENERAL_FAILURE, isErrorCode } from '../../shared/errors';
 import type { Course, DownloadProgress, Lesson, MaterialProgress, StopReason, UpdateState } from '../../shared/types';
 import type { MessageKey } from '../i18n';
 import { setPlayIcon } from './controls';
@@ -459,12 +460,17 @@ export function fmtSize(bytes: number | null | undefined): string {
   return `${Math.max(0, Math.floor(bytes / MB))} MB`;
 }
 
+/**
+ * The student's text for a failure: its code's text, and the general one for any code
+ * outside the list. A failure's own message is never shown, as it may hold a path or an
+ * address; only a text that asks for it ({msg}: the server's words for people) gets it.
+ */
 export function errText(error: unknown): string {
   const record = error && typeof error === 'object' ? (error as { code?: unknown; message?: unknown }) : {};
-  const message = typeof record.message === 'string' ? record.message : typeof error === 'string' ? error : '';
-  const key = `e.${typeof record.code === 'string' ? record.code : ''}` as const;
-  const text = t(key, { msg: message });
-  return text === key ? message : text;
+  const message = typeof record.message === 'string' ? record.message.trim() : '';
+  const code = isErrorCode(record.code) ? record.code : GENERAL_FAILURE;
+  const text = t(`e.${code}`, { msg: message });
+  return text.trim() ? text : t(`e.${GENERAL_FAILURE}`);
 }
 
 // ---- error reports ----
