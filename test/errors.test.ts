@@ -4,7 +4,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { ApiError, toFailure } from '../src/main/errors';
+import { ApiError, toFailure } from '../src/main/core/errors';
 import { ERROR_CODES, SERVER_CODES } from '../src/shared/errors';
 import { closedPortUrl } from './support/probes';
 import '../src/renderer/i18n';

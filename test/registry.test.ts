@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { pointAt, until, useAcademy } from './support/academy';
 import { useTestPlatform, type TestPlatform } from './support/platform';
-import { dispatch, registerIpc } from '../src/main/registry';
-import { ApiError, setFaultReporter } from '../src/main/errors';
-import { reportFault } from '../src/main/reports';
-import { setAuth } from '../src/main/session';
-import { shellHandlers } from '../src/main/shell';
+import { dispatch, registerIpc } from '../src/main/features/registry';
+import { ApiError, setFaultReporter } from '../src/main/core/errors';
+import { reportFault } from '../src/main/features/reports';
+import { setAuth } from '../src/main/stores/session';
+import { shellHandlers } from '../src/main/features/shell';
 import { GENERIC_FAILURE } from '../src/shared/bridge';
 
 let p: TestPlatform;

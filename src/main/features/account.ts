@@ -1,0 +1,129 @@
+// Sign-in, terms and the catalogue: the handlers between the page and the server's account endpoints.
+import type { AccountSummary, Course, Lesson, LocalStatus, ProgressRecord, User } from '../../shared/types';
+import { api } from '../net/api';
+import { optText, text, type Args } from '../core/args';
+import { ApiError, GENERAL_CODE, GENERAL_MESSAGE, refusal } from '../core/errors';
+import { host } from '../core/host';
+import { localStatus, serverSize } from './library';
+import { localProgress } from './progress';
+import type { HandlerTable } from './registry';
+import { clearSession, getAuth, loadAccounts, rememberAccount, saveAccounts, saveSession, savedAccount, setAuth } from '../stores/session';
+
+export const PASSWORD_REQUIRED = 'password_required';
+const PASSWORD_REQUIRED_MESSAGE = 'Enter your password.';
+
+const isObject = (v: unknown): v is Record<string, unknown> => Boolean(v) && typeof v === 'object' && !Array.isArray(v);
+
+/** The shared sign-in of `login` and of the automatic sign-in at start. */
+async function signIn(email: string, password: string, remember: boolean): Promise<{ user: User; terms_required: boolean }> {
+  const usable = password || savedAccount(email)?.password || '';
+  if (!usable) throw refusal(PASSWORD_REQUIRED, PASSWORD_REQUIRED_MESSAGE);
+  const reply = await api('POST', '/v1/login', { email, password: usable });
+  // A success without a token would leave a session that every request refuses.
+  if (typeof reply.token !== 'string' || !reply.token || !isObject(reply.user)) throw new ApiError(200, GENERAL_CODE, GENERAL_MESSAGE, {});
+  const user = reply.user as unknown as User;
+  const termsRequired = reply.terms_required === true;
+  setAuth({
+    token: reply.token,
+    expires_at: typeof reply.expires_at === 'number' ? reply.expires_at : 0,
+    user,
+    terms_required: termsRequired,
+    remember,
+  });
+  saveSession();
+  rememberAccount(email, usable, remember);
+  return { user, terms_required: termsRequired };
+}
+
+async function status(): Promise<Record<string, unknown>> {
+  if (!getAuth()) {
+    const last = loadAccounts().list[0];
+    if (last && last.remember && last.password && !last.signedOut) {
+      try {
+        await signIn(last.email, last.password, true);
+      } catch {
+        // The student sees the sign-in screen; this attempt's failure is not shown.
+      }
+    }
+  }
+  const auth = getAuth();
+  return auth ? { signedIn: true, user: auth.user, terms_required: auth.terms_required === true } : { signedIn: false };
+}
+
+function accounts(): AccountSummary[] {
+  return loadAccounts().list.map((e) => ({ email: e.email, saved: e.remember && Boolean(e.password), remember: e.remember }));
+}
+
+async function logout(): Promise<boolean> {
+  const record = loadAccounts();
+  if (record.list.length > 0) {
+    // Keeps the next start from signing this account in again; its saved password stays.
+    record.list[0].signedOut = true;
+    saveAccounts(record);
+  }
+  await clearSession();
+  return true;
+}
+
+async function acceptTerms(): Promise<boolean> {
+  await api('POST', '/v1/terms/accept', {});
+  const auth = getAuth();
+  if (auth) {
+    auth.terms_required = false;
+    saveSession();
+  }
+  return true;
+}
+
+/**
+ * The progress the page shows: the server's when it is at least as new as the local entry
+ * (keeping a local "done"), otherwise the local entry; null when there is neither.
+ */
+export function mergeProgress(server: ProgressRecord | null, local: ProgressRecord | undefined): ProgressRecord | null {
+  if (server && (!local || (local.at ?? 0) <= server.at)) return { ...server, done: server.done === true || local?.done === true };
+  return local ?? null;
+}
+
+function serverProgress(lesson: Record<string, unknown>): ProgressRecord | null {
+  if (typeof lesson.progress_at !== 'number') return null;
+  return {
+    pos: typeof lesson.position_sec === 'number' ? lesson.position_sec : 0,
+    done: lesson.completed === true,
+    at: lesson.progress_at * 1000,
+  };
+}
+
+// A file whose size differs from the server's ("mismatch") reaches the page as "none",
+// so its row offers the download again; the page never sees "mismatch".
+const pageStatus = (status: LocalStatus): LocalStatus => (status === 'mismatch' ? 'none' : status);
+
+function withLocalState(raw: unknown): Lesson {
+  const lesson = isObject(raw) ? raw : {};
+  const id = String(lesson.id ?? '');
+  if (typeof lesson.file_size === 'number') serverSize.set(id, lesson.file_size);
+  return {
+    ...(lesson as unknown as Lesson),
+    local: pageStatus(localStatus(id)),
+    progress: mergeProgress(serverProgress(lesson), localProgress(id)),
+  };
+}
+
+async function courses(): Promise<Course[]> {
+  const reply = await api('GET', '/v1/courses');
+  const list = Array.isArray(reply.courses) ? reply.courses : [];
+  return list.filter(isObject).map((course) => ({
+    ...(course as unknown as Course),
+    lessons: (Array.isArray(course.lessons) ? course.lessons : []).map(withLocalState),
+  }));
+}
+
+export const accountHandlers: HandlerTable = {
+  status,
+  login: (args: Args) => signIn(text(args, 'email'), optText(args, 'password'), args.remember !== false),
+  accounts,
+  logout,
+  acceptTerms,
+  courses,
+  lessonDetails: (args: Args) => api('GET', `/v1/lessons/${encodeURIComponent(text(args, 'lessonId'))}`),
+  info: () => ({ version: host().version, platform: host().os }),
+};

@@ -1,0 +1,118 @@
+// The lesson download engine: one job per lesson into its partial file, renamed when whole.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { DownloadProgress } from '../../shared/types';
+import { num, text } from '../core/args';
+import { SERVER } from '../core/config';
+import { describeFailure } from '../core/errors';
+import { send } from '../core/events';
+import { fileName, lessonFile, localStatus, serverSize } from './library';
+import { currentSession, stopPlayback } from './playback';
+import type { HandlerTable } from './registry';
+import { builtInLibraryDir, lessonsDir, resolved } from '../stores/settings';
+import { setTransferTiming, transfer, type TransferTiming } from '../net/transfer';
+
+/** Lesson id → abort handle of its running job; an entry exists exactly while the job runs. */
+export const downloads = new Map<string, AbortController>();
+
+export const lessonFileUrl = (id: string): string => `${SERVER()}/v1/lessons/${encodeURIComponent(id)}/file`;
+
+/** Test option: shorter retry waits and silence limit. */
+export const setDownloadTiming = (next?: Partial<TransferTiming>): void => setTransferTiming(next);
+
+const progress = (payload: DownloadProgress): void => send('downloadProgress', payload);
+
+function errorPayload(lessonId: string, err: unknown): DownloadProgress {
+  const { code, message } = describeFailure(err, `download ${lessonId}`);
+  return { lessonId, error: code, message };
+}
+
+function sizeOf(file: string): number | null {
+  try {
+    return fs.statSync(file, { throwIfNoEntry: false })?.size ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/** The job of one lesson; never fails, everything it has to say arrives as events. */
+export function download(id: string, total: number): Promise<void> {
+  try {
+    return start(id, total);
+  } catch (err) {
+    progress(errorPayload(id, err));
+    return Promise.resolve();
+  }
+}
+
+// Everything up to the registration runs synchronously, so a second call in the same
+// moment finds the first job and returns.
+function start(id: string, total: number): Promise<void> {
+  if (downloads.has(id) || localStatus(id) === 'downloaded') return Promise.resolve();
+  const dir = lessonsDir();
+  if (resolved(dir) !== resolved(builtInLibraryDir()) && !fs.existsSync(dir)) {
+    progress({ lessonId: id, error: 'folder_missing', message: dir });
+    send('libraryMissing', { dir });
+    return Promise.resolve();
+  }
+  const found = lessonFile(id);
+  const oldCopy = fs.existsSync(found) ? found : null;
+  const part = lessonFile(id, '.part');
+  try {
+    fs.mkdirSync(path.dirname(part), { recursive: true });
+  } catch (err) {
+    // The page waits for an event for every download it started.
+    progress(errorPayload(id, err));
+    return Promise.resolve();
+  }
+  const want = serverSize.get(id);
+  const partSize = sizeOf(part);
+  if (want && partSize !== null && partSize > want) {
+    try {
+      fs.unlinkSync(part);
+    } catch {
+      // The resumed request then fails or rewrites it.
+    }
+  }
+  const ctl = new AbortController();
+  downloads.set(id, ctl);
+  return runJob(id, total, part, oldCopy, ctl);
+}
+
+async function runJob(id: string, total: number, part: string, oldCopy: string | null, ctl: AbortController): Promise<void> {
+  let last: DownloadProgress;
+  try {
+    await transfer({
+      url: lessonFileUrl(id),
+      partFile: part,
+      signal: ctl.signal,
+      rangeNotSatisfiableIsDone: true,
+      onProgress: (have) => progress({ lessonId: id, have, total }),
+    });
+    await complete(id, part, oldCopy);
+    last = { lessonId: id, done: true };
+  } catch (err) {
+    last = ctl.signal.aborted ? { lessonId: id, paused: true } : errorPayload(id, err);
+  }
+  downloads.delete(id);
+  progress(last);
+}
+
+async function complete(id: string, part: string, oldCopy: string | null): Promise<void> {
+  const target = path.join(path.dirname(part), fileName(id));
+  // The playing file may be the one about to be replaced.
+  if (currentSession()?.lessonId === id) await stopPlayback();
+  await fs.promises.rename(part, target);
+  if (oldCopy && resolved(oldCopy) !== resolved(target)) await fs.promises.rm(oldCopy, { force: true }).catch(() => {});
+}
+
+export const downloadHandlers: HandlerTable = {
+  download: (args) => {
+    void download(text(args, 'lessonId'), num(args, 'total'));
+    return true;
+  },
+  cancelDownload: (args) => {
+    downloads.get(text(args, 'lessonId'))?.abort();
+    return true;
+  },
+};

@@ -1,0 +1,128 @@
+// Changing the library's folders: new default, move everything, re-link or forget a missing folder.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { LibraryInfo } from '../../shared/types';
+import { optText } from '../core/args';
+import { downloads } from './downloads';
+import { ApiError, toFailure } from '../core/errors';
+import { send } from '../core/events';
+import { libraryInfo, pickFolder } from './library';
+import { stopPlayback } from './playback';
+import type { HandlerTable } from './registry';
+import { addDir, allDirs, builtInLibraryDir, currentSettings, resolved, saveSettings } from '../stores/settings';
+
+export const PICK_DEFAULT_TITLE = 'Choose the folder for new lessons';
+export const PICK_MOVE_TITLE = 'Choose the folder to move all lessons into';
+export const PICK_LOCATE_TITLE = 'Choose where the missing library folder is now';
+export const BUSY_MESSAGE = 'Lessons are still downloading. Please wait until they have finished, then move the library.';
+
+const isLibraryFile = (name: string): boolean => name.endsWith('.cpv') || name.endsWith('.cpv.part');
+
+async function isDir(dir: string): Promise<boolean> {
+  try {
+    return (await fs.promises.stat(dir)).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/** Across drives a rename fails: copy under a name no lookup matches, then take the lesson's name. */
+async function moveFile(from: string, to: string): Promise<void> {
+  try {
+    await fs.promises.rename(from, to);
+    return;
+  } catch {
+    // Fall back to copying.
+  }
+  const temp = path.join(path.dirname(to), `.${path.basename(to)}.${crypto.randomBytes(4).toString('hex')}.moving`);
+  try {
+    await fs.promises.copyFile(from, temp);
+    await fs.promises.rename(temp, to);
+  } catch (err) {
+    await fs.promises.rm(temp, { force: true }).catch(() => {});
+    throw err;
+  }
+  await fs.promises.rm(from);
+}
+
+/** Moves the library files of one folder into another; the first failure ends it. */
+export async function moveLibrary(from: string, to: string): Promise<void> {
+  await fs.promises.mkdir(to, { recursive: true });
+  let names: string[];
+  try {
+    names = (await fs.promises.readdir(from)).filter(isLibraryFile);
+  } catch {
+    return;
+  }
+  for (const [i, name] of names.entries()) {
+    await moveFile(path.join(from, name), path.join(to, name));
+    send('libraryMove', { done: i + 1, total: names.length });
+  }
+}
+
+const sameFolder = (a: string, b: string): boolean => a !== '' && b !== '' && resolved(a) === resolved(b);
+
+async function setLibraryDefault(): Promise<LibraryInfo | null> {
+  const dir = await pickFolder(PICK_DEFAULT_TITLE);
+  if (!dir) return null;
+  currentSettings().libraryDir = dir;
+  addDir(dir);
+  saveSettings();
+  return libraryInfo();
+}
+
+async function moveAll(): Promise<LibraryInfo | null> {
+  const to = await pickFolder(PICK_MOVE_TITLE);
+  if (!to) return null;
+  if (downloads.size > 0) throw new ApiError(0, 'busy', BUSY_MESSAGE);
+  await stopPlayback();
+  try {
+    for (const dir of allDirs()) {
+      if (sameFolder(dir, to) || !(await isDir(dir))) continue;
+      await moveLibrary(dir, to);
+    }
+  } catch (err) {
+    // A full or read-only target is the drive's failure, shown by its code.
+    throw toFailure(err);
+  }
+  const settings = currentSettings();
+  settings.libraryDir = to;
+  settings.libraryDirs = [to];
+  saveSettings();
+  return libraryInfo();
+}
+
+function dropDir(missing: string): void {
+  const settings = currentSettings();
+  settings.libraryDirs = settings.libraryDirs.filter((d) => !sameFolder(d, missing));
+}
+
+async function locateLibrary(missing: string): Promise<LibraryInfo | null> {
+  const dir = await pickFolder(PICK_LOCATE_TITLE);
+  if (!dir) return null;
+  const settings = currentSettings();
+  const wasDefault = sameFolder(settings.libraryDir, missing);
+  dropDir(missing);
+  if (wasDefault) settings.libraryDir = dir;
+  addDir(dir);
+  addDir(settings.libraryDir);
+  saveSettings();
+  return libraryInfo();
+}
+
+async function forgetLibrary(missing: string): Promise<LibraryInfo> {
+  const settings = currentSettings();
+  if (sameFolder(settings.libraryDir, missing)) settings.libraryDir = builtInLibraryDir();
+  dropDir(missing);
+  addDir(settings.libraryDir);
+  saveSettings();
+  return libraryInfo();
+}
+
+export const libraryMoveHandlers: HandlerTable = {
+  setLibraryDefault: () => setLibraryDefault(),
+  moveLibrary: () => moveAll(),
+  locateLibrary: (args) => locateLibrary(optText(args, 'missing')),
+  forgetLibrary: (args) => forgetLibrary(optText(args, 'missing')),
+};

@@ -1,0 +1,158 @@
+// Library folders and lesson files: names, lookup across folders, local status, summary.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { LibraryDir, LibraryInfo, LocalStatus } from '../../shared/types';
+import { optText } from '../core/args';
+import { downloads } from './downloads';
+import { host } from '../core/host';
+import { moveLibrary } from './library-moves';
+import type { HandlerTable } from './registry';
+import { allDirs, builtInLibraryDir, dataDir, lessonsDir, resolved } from '../stores/settings';
+
+/** Lesson id → byte size from the latest course list; missing or 0 means unknown. */
+export const serverSize = new Map<string, number>();
+
+/** Where earlier versions kept lessons, inside the data directory. */
+export const OLD_LIBRARY_FOLDER = 'videos';
+
+export const fileName = (id: string): string => `${id.replace(/[^A-Za-z0-9_-]/g, '')}.cpv`;
+
+const isLessonFileName = (name: string): boolean => name.endsWith('.cpv');
+
+function findIn(dirs: readonly string[], name: string): string | null {
+  for (const dir of dirs) {
+    const p = path.join(dir, name);
+    if (fs.existsSync(p)) return p;
+  }
+  return null;
+}
+
+/** Existing copy wherever it is (earlier folder wins), else where a new one goes. */
+export function lessonFile(id: string, suffix = ''): string {
+  const name = fileName(id) + suffix;
+  return findIn(allDirs(), name) ?? path.join(lessonsDir(), name);
+}
+
+function sizeOf(file: string): number | null {
+  try {
+    return fs.statSync(file, { throwIfNoEntry: false })?.size ?? null;
+  } catch {
+    return null;
+  }
+}
+
+// Runs for every lesson of every course list: existence checks and at most one stat, no listing.
+export function localStatus(id: string): LocalStatus {
+  const dirs = allDirs();
+  const name = fileName(id);
+  const file = findIn(dirs, name);
+  const running = downloads.has(id);
+  if (file) {
+    const want = serverSize.get(id);
+    if (want) {
+      const size = sizeOf(file);
+      if (size !== null && size !== want) return running ? 'downloading' : 'mismatch';
+    }
+    return 'downloaded';
+  }
+  if (running) return 'downloading';
+  return findIn(dirs, `${name}.part`) ? 'paused' : 'none';
+}
+
+async function isDir(dir: string): Promise<boolean> {
+  try {
+    return (await fs.promises.stat(dir)).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/** Lesson files of one folder with their sizes; partial files are not counted. */
+async function lessonFilesIn(dir: string): Promise<number[]> {
+  let names: string[];
+  try {
+    names = await fs.promises.readdir(dir);
+  } catch {
+    return [];
+  }
+  const sizes: number[] = [];
+  for (const name of names.filter(isLessonFileName)) {
+    try {
+      const st = await fs.promises.stat(path.join(dir, name));
+      if (st.isFile()) sizes.push(st.size);
+    } catch {
+      // Vanished or unreadable: skipped.
+    }
+  }
+  return sizes;
+}
+
+export async function libraryInfo(): Promise<LibraryInfo> {
+  const main = lessonsDir();
+  const mainKey = resolved(main);
+  const dirs: LibraryDir[] = [];
+  let used = 0;
+  let count = 0;
+  const builtIn = resolved(builtInLibraryDir());
+  for (const dir of allDirs()) {
+    // The built-in folder only appears with the first download; it is never missing, only not made yet.
+    if (resolved(dir) === builtIn) await fs.promises.mkdir(dir, { recursive: true }).catch(() => {});
+    const exists = await isDir(dir);
+    const sizes = exists ? await lessonFilesIn(dir) : [];
+    used += sizes.reduce((a, b) => a + b, 0);
+    count += sizes.length;
+    dirs.push({ path: dir, exists, count: sizes.length, isDefault: resolved(dir) === mainKey });
+  }
+  const free = await freeSpace(main);
+  const missing = dirs.filter((d) => !d.exists && resolved(d.path) !== builtIn).map((d) => d.path);
+  return { dir: main, used, count, free, dirs, missing };
+}
+
+async function exists(p: string): Promise<boolean> {
+  try {
+    await fs.promises.access(p);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export async function freeSpace(p: string): Promise<number | null> {
+  try {
+    let cur = path.resolve(p);
+    // A folder created later lands on the drive of its nearest existing parent.
+    while (!(await exists(cur))) {
+      const up = path.dirname(cur);
+      if (up === cur) break;
+      cur = up;
+    }
+    const st = await fs.promises.statfs(cur);
+    // bavail, not bfree: blocks reserved for the administrator cannot hold the student's lessons.
+    return st.bavail * st.bsize;
+  } catch {
+    return null;
+  }
+}
+
+export async function pickFolder(title: string): Promise<string | null> {
+  const main = lessonsDir();
+  const defaultPath = fs.existsSync(main) ? main : host().paths.documents;
+  const chosen = await host().pickFolder({ title, defaultPath });
+  return chosen || null;
+}
+
+/** Start-up step: empties the folder of earlier versions into the default folder. */
+export async function migrateOldLessons(): Promise<void> {
+  try {
+    const old = path.join(dataDir(), OLD_LIBRARY_FOLDER);
+    if (resolved(old) === resolved(lessonsDir()) || !(await exists(old))) return;
+    await moveLibrary(old, lessonsDir());
+  } catch {
+    // Start-up goes on; the lessons stay where they were and are moved at the next start.
+  }
+}
+
+export const libraryHandlers: HandlerTable = {
+  libraryInfo: () => libraryInfo(),
+  libraryFree: (args) => freeSpace(optText(args, 'dir') || lessonsDir()),
+};

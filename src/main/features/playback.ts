@@ -1,0 +1,96 @@
+// The playback session: at most one lesson plays, and it holds its lesson file open
+// for the media scheme until the session ends. The session record is what the media
+// handler is given (createMediaHandler(currentSession, lessonFile)).
+import fs from 'node:fs/promises';
+import type { StopReason } from '../../shared/types';
+import { mediaUrl, type MediaFile, type MediaSession } from '../../lib/media-handler';
+import { record, text } from '../core/args';
+import { refusal } from '../core/errors';
+import { send } from '../core/events';
+import { host } from '../core/host';
+import { localStatus } from './library';
+import type { HandlerTable } from './registry';
+
+export interface PlayingSession extends MediaSession {
+  /** The lesson file, opened by the first media request and kept open until the session ends. */
+  file: Promise<MediaFile> | null;
+  ended: boolean;
+}
+
+let playing: PlayingSession | null = null;
+
+export const currentSession = (): PlayingSession | null => playing;
+
+async function openFile(file: string): Promise<MediaFile> {
+  const handle = await fs.open(file, 'r');
+  try {
+    const stat = await handle.stat();
+    if (!stat.isFile()) throw new Error('not a file');
+    return { handle, size: stat.size };
+  } catch (err) {
+    await handle.close().catch(() => {});
+    throw err;
+  }
+}
+
+function openSessionFile(session: PlayingSession, file: string): Promise<MediaFile> {
+  if (session.ended) return Promise.reject(new Error('playback ended'));
+  if (!session.file) {
+    const opening = openFile(file);
+    session.file = opening;
+    // A failed open is not kept, so the next request of the element tries again.
+    opening.catch(() => {
+      if (session.file === opening) session.file = null;
+    });
+  }
+  return session.file;
+}
+
+function newSession(lessonId: string): PlayingSession {
+  const session: PlayingSession = { lessonId, file: null, ended: false, open: (file) => openSessionFile(session, file) };
+  return session;
+}
+
+async function release(session: PlayingSession): Promise<void> {
+  session.ended = true;
+  const opening = session.file;
+  session.file = null;
+  if (!opening) return;
+  try {
+    // close() waits for a read in flight; the stream's next read then fails instead of hanging.
+    await (await opening).handle.close();
+  } catch {
+    // An open that failed holds nothing; a failed close has nothing left to release.
+  }
+}
+
+/** Ends the session; the promise settles once its lesson file is closed. */
+export async function stopPlayback(reason?: StopReason): Promise<void> {
+  const session = playing;
+  if (!session) return;
+  playing = null;
+  const closing = release(session);
+  if (reason) send('playbackStopped', { code: reason.code, message: reason.message });
+  await closing;
+}
+
+async function play(args: unknown): Promise<{ url: string }> {
+  const lessonId = text(record(args), 'lessonId');
+  // Two plays may interleave at this wait; whichever comes second ends the first.
+  do await stopPlayback();
+  while (playing);
+  if (localStatus(lessonId) !== 'downloaded') throw refusal('not_downloaded', 'The lesson is not downloaded.');
+  playing = newSession(lessonId);
+  return { url: host().pageMediaUrl(mediaUrl(lessonId)) };
+}
+
+async function stop(): Promise<true> {
+  await stopPlayback();
+  return true;
+}
+
+/** The operating system's suspend and screen-lock notices end playback with a reason. */
+export const suspendStop = (): void => void stopPlayback({ code: 'suspend', message: '' });
+export const lockStop = (): void => void stopPlayback({ code: 'lock', message: '' });
+
+export const playbackHandlers: HandlerTable = { play, stop };

@@ -1,0 +1,87 @@
+// The one way to the server's JSON endpoints: token, time limit, one error type, and the
+// sign-out when the server stops accepting the session.
+import { SERVER } from '../core/config';
+import { ApiError, GENERAL_CODE, GENERAL_MESSAGE } from '../core/errors';
+import { send } from '../core/events';
+import { stopPlayback } from '../features/playback';
+import { forgetSession, getAuth } from '../stores/session';
+
+export const SESSION_CODES = new Set(['session_expired', 'session_invalid', 'session_revoked', 'token_missing', 'user_banned', 'account_disabled']);
+
+const OFFLINE_MESSAGE = 'No connection to the server. Check your internet connection and try again.';
+const REQUEST_TIMEOUT_MS = 15_000;
+
+let requestTimeoutMs = REQUEST_TIMEOUT_MS;
+
+/** Tests shorten the time limit; nothing else changes it. */
+export function setRequestTimeout(ms: number = REQUEST_TIMEOUT_MS): void {
+  requestTimeoutMs = ms;
+}
+
+/** The bearer header of the current session, for the streaming requests. */
+export function authHeader(): Record<string, string> {
+  const auth = getAuth();
+  return auth ? { authorization: `Bearer ${auth.token}` } : {};
+}
+
+const offline = (): ApiError => new ApiError(0, 'offline', OFFLINE_MESSAGE);
+
+/** The reply body as a record; anything unreadable or not a JSON object is the empty record. */
+async function bodyRecord(res: Response): Promise<Record<string, unknown>> {
+  try {
+    const value: unknown = JSON.parse(await res.text());
+    return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
+}
+
+function failure(status: number, record: Record<string, unknown>): ApiError {
+  const { ok: _ok, code, message, ...extra } = record;
+  return new ApiError(
+    status,
+    typeof code === 'string' && code ? code : GENERAL_CODE,
+    typeof message === 'string' && message ? message : GENERAL_MESSAGE,
+    extra,
+  );
+}
+
+/**
+ * Ends the session the refused request carried. A request that started under an earlier
+ * session (or none) leaves the current one alone; the first refusal forgets the session,
+ * so requests refused with it later raise no second event.
+ */
+async function signOutFor(err: ApiError, token: string | null): Promise<void> {
+  if (!SESSION_CODES.has(err.code) || token === null || getAuth()?.token !== token) return;
+  forgetSession();
+  await stopPlayback();
+  send('signedOut', { code: err.code, message: err.message });
+}
+
+export async function api(method: string, path: string, body?: Record<string, unknown>): Promise<Record<string, unknown>> {
+  // Everything up to fetch() runs before the first wait, so the token is the one of this moment.
+  const token = getAuth()?.token ?? null;
+  const signal = AbortSignal.timeout(requestTimeoutMs);
+  const reply = fetch(SERVER() + path, {
+    method,
+    headers: { 'content-type': 'application/json', ...authHeader() },
+    body: body === undefined ? undefined : JSON.stringify(body),
+    signal,
+  });
+  let res: Response;
+  try {
+    res = await reply;
+  } catch {
+    throw offline();
+  }
+  const record = await bodyRecord(res);
+  if (res.ok && record.ok) return record;
+  const err = failure(res.status, record);
+  await signOutFor(err, token);
+  throw err;
+}
+
+/** An ApiError from a failed streaming response (status outside 2xx); it never signs out. */
+export async function failureOf(res: Response): Promise<ApiError> {
+  return failure(res.status, await bodyRecord(res));
+}

@@ -1,0 +1,255 @@
+// The one streaming download loop shared by lessons and materials: byte-range resume
+// from a partial file, retries with growing waits, back-pressure, a watch for silence.
+import fs from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
+import { authHeader, failureOf } from './api';
+import { ApiError, GENERAL_CODE, GENERAL_MESSAGE } from '../core/errors';
+
+export interface TransferTiming {
+  /** Wait before attempt n+1 is this times n. */
+  retryUnitMs: number;
+  /** A connection silent this long fails the attempt. */
+  silenceMs: number;
+}
+
+export const MAX_ATTEMPTS = 5;
+export const PROGRESS_EVERY_MS = 300;
+// Room for the disk to fall behind for a moment without pausing the socket: a paused
+// socket closes the TCP window and the transfer goes stop-and-go.
+const WRITE_BUFFER = 8 << 20;
+
+const PRODUCT_TIMING: TransferTiming = { retryUnitMs: 3000, silenceMs: 60_000 };
+let timing: TransferTiming = { ...PRODUCT_TIMING };
+
+/** Tests shorten the waits; without an argument the product's waits come back. */
+export function setTransferTiming(next?: Partial<TransferTiming>): void {
+  timing = { ...PRODUCT_TIMING, ...next };
+}
+
+export interface TransferJob {
+  url: string;
+  partFile: string;
+  signal: AbortSignal;
+  /** Lessons: a 416 to a resume request means the partial file is already whole. */
+  rangeNotSatisfiableIsDone: boolean;
+  /** Called once per attempt with the headers of the accepted response, before its body is read. */
+  onResponse?: (headers: Headers) => void;
+  /** Bytes in the partial file so far; at most every 300 ms, the first chunk always. */
+  onProgress: (have: number) => void;
+}
+
+type Failure = Error & { code?: string };
+
+const failure = (code: string, message: string): Failure => Object.assign(new Error(message), { code });
+
+// Errors of the partial file itself: retrying cannot help (a full disk stays full).
+const fileFailures = new WeakSet<object>();
+const fileFailure = (err: unknown): unknown => {
+  if (err && typeof err === 'object') fileFailures.add(err);
+  return err;
+};
+
+async function fileSize(file: string): Promise<number> {
+  try {
+    return (await fs.promises.stat(file)).size;
+  } catch {
+    return 0;
+  }
+}
+
+const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Resolves once the partial file holds the whole body; rejects with the job's failure. */
+export async function transfer(job: TransferJob): Promise<void> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      await attemptOnce(job);
+      return;
+    } catch (err) {
+      const final = job.signal.aborted || err instanceof ApiError || fileFailures.has(err as object) || attempt >= MAX_ATTEMPTS;
+      if (final) throw err;
+    }
+    // A cancel during the wait takes effect when the wait is over.
+    await sleep(timing.retryUnitMs * attempt);
+    if (job.signal.aborted) throw failure('aborted', 'cancelled');
+  }
+}
+
+/** Start of a 206's content-range, or null when it has none that can be read. */
+function rangeStart(headers: Headers): number | null {
+  const m = /^bytes\s+(\d+)-\d+\/(?:\d+|\*)$/i.exec(headers.get('content-range')?.trim() ?? '');
+  return m ? Number(m[1]) : null;
+}
+
+// The socket's read buffer. At the default 16 KiB each 64 KiB read overfills it and the
+// socket is paused and resumed once per chunk, which held downloads near 80 % of curl's speed.
+const SOCKET_BUFFER = 256 << 10;
+
+// node:http rather than fetch: fetch's per-chunk objects roughly double the memory a
+// large download holds, and a lesson file is the largest thing this process ever reads.
+function get(url: string, headers: Record<string, string>, signal: AbortSignal): Promise<http.IncomingMessage> {
+  const target = new URL(url);
+  const client = target.protocol === 'https:' ? https : http;
+  // Handed on to the socket the agent creates; the typings do not list it.
+  const options = { headers, signal, readableHighWaterMark: SOCKET_BUFFER };
+  return new Promise((resolve, reject) => {
+    client.get(target, options, resolve).on('error', reject);
+  });
+}
+
+function headersOf(res: http.IncomingMessage): Headers {
+  const out = new Headers();
+  for (const [name, value] of Object.entries(res.headers)) {
+    if (value !== undefined) out.set(name, Array.isArray(value) ? value.join(', ') : value);
+  }
+  return out;
+}
+
+async function refusalOf(res: http.IncomingMessage): Promise<ApiError> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of res) chunks.push(chunk as Buffer);
+  const status = res.statusCode ?? 0;
+  // Response accepts only 200 to 599; a status outside that range has no readable reply.
+  if (status < 200 || status > 599) return new ApiError(status, GENERAL_CODE, GENERAL_MESSAGE);
+  // Statuses such as 304 may carry no body at all, not even an empty one.
+  return failureOf(new Response(chunks.length ? Buffer.concat(chunks) : null, { status }));
+}
+
+async function attemptOnce(job: TransferJob): Promise<void> {
+  const resumeAt = await fileSize(job.partFile);
+  const attemptCtl = new AbortController();
+  const watch = silenceWatch(attemptCtl);
+  let res: http.IncomingMessage | null = null;
+  try {
+    const headers: Record<string, string> = { ...authHeader() };
+    if (resumeAt > 0) headers.range = `bytes=${resumeAt}-`;
+    res = await get(job.url, headers, AbortSignal.any([job.signal, attemptCtl.signal]));
+    watch.alive();
+    const status = res.statusCode ?? 0;
+    if (status === 416 && job.rangeNotSatisfiableIsDone && resumeAt > 0) {
+      const whole = /^bytes\s+\*\/(\d+)$/i.exec(String(res.headers['content-range'] ?? '').trim());
+      if (!whole || Number(whole[1]) === resumeAt) return;
+      // Longer than the server's file: renaming it would pass off a corrupt lesson as done.
+      await fs.promises.rm(job.partFile, { force: true });
+      throw failure('bad_range', `the partial file is longer than the server's ${whole[1]} bytes`);
+    }
+    if (status < 200 || status > 299) throw await refusalOf(res);
+    const replyHeaders = headersOf(res);
+    // Bytes from anywhere but the resume point would corrupt the file if appended.
+    if (status !== 200 && rangeStart(replyHeaders) !== resumeAt) {
+      throw failure('bad_range', `the server answered another range than bytes=${resumeAt}-`);
+    }
+    job.onResponse?.(replyHeaders);
+    await writeBody(job, res, status === 200 ? 0 : resumeAt, watch);
+  } catch (err) {
+    // The silence watch aborts with its own reason; the request only says "aborted".
+    throw attemptCtl.signal.aborted && !job.signal.aborted ? attemptCtl.signal.reason : err;
+  } finally {
+    watch.stop();
+    res?.destroy();
+    attemptCtl.abort();
+  }
+}
+
+interface SilenceWatch {
+  alive(): void;
+  /** While the disk is slow the network is not to blame. */
+  hold(held: boolean): void;
+  stop(): void;
+}
+
+function silenceWatch(ctl: AbortController): SilenceWatch {
+  let held = false;
+  const timer = setTimeout(function fire() {
+    if (held) timer.refresh();
+    else ctl.abort(failure('stalled', `the server sent nothing for ${Math.round(timing.silenceMs / 1000)} seconds`));
+  }, timing.silenceMs);
+  return {
+    alive: () => timer.refresh(),
+    hold: (h) => {
+      held = h;
+      timer.refresh();
+    },
+    stop: () => clearTimeout(timer),
+  };
+}
+
+async function writeBody(job: TransferJob, res: http.IncomingMessage, offset: number, watch: SilenceWatch): Promise<void> {
+  const out = fileWriter(job.partFile, offset > 0);
+  let have = offset;
+  let lastEvent = -Infinity;
+  let ok = false;
+  try {
+    for await (const chunk of res) {
+      const bytes = chunk as Buffer;
+      watch.alive();
+      if (!out.write(bytes)) {
+        watch.hold(true);
+        await out.drain();
+        watch.hold(false);
+      }
+      have += bytes.length;
+      const now = Date.now();
+      if (now - lastEvent > PROGRESS_EVERY_MS) {
+        lastEvent = now;
+        job.onProgress(have);
+      }
+    }
+    // A connection closed before the announced end is a broken body, not a whole one.
+    if (!res.complete) throw failure('broken', 'the connection closed before the whole file arrived');
+    await out.finish();
+    ok = true;
+  } finally {
+    if (!ok) await out.abandon();
+  }
+}
+
+interface FileWriter {
+  /** False when the writer's buffer is full: wait for drain before the next chunk. */
+  write(chunk: Uint8Array): boolean;
+  drain(): Promise<void>;
+  /** Flushes and closes; fails when anything could not be written. */
+  finish(): Promise<void>;
+  /** Closes after a failed attempt, keeping what was written. */
+  abandon(): Promise<void>;
+}
+
+function fileWriter(file: string, append: boolean): FileWriter {
+  const ws = fs.createWriteStream(file, { flags: append ? 'a' : 'w', highWaterMark: WRITE_BUFFER });
+  // Failures are read from ws.errored; the listener only keeps them from being thrown.
+  ws.on('error', () => {});
+  const closed = new Promise<void>((resolve) => ws.once('close', resolve));
+  const check = (): void => {
+    if (ws.errored) throw fileFailure(ws.errored);
+  };
+  return {
+    write(chunk) {
+      check();
+      return ws.write(chunk);
+    },
+    async drain() {
+      if (ws.destroyed || !ws.writableNeedDrain) return check();
+      // An error destroys the stream, so waiting for 'close' as well never hangs.
+      await new Promise<void>((resolve) => {
+        const done = (): void => {
+          ws.off('drain', done);
+          ws.off('close', done);
+          resolve();
+        };
+        ws.on('drain', done);
+        ws.on('close', done);
+      });
+      check();
+    },
+    async finish() {
+      if (!ws.destroyed) ws.end();
+      await closed;
+      check();
+    },
+    async abandon() {
+      if (!ws.destroyed) ws.end();
+      await closed;
+    },
+  };
+}

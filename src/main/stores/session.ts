@@ -1,0 +1,165 @@
+// The signed-in session and the saved accounts: two small files, each encrypted as a whole
+// by the platform's secure storage, so they only open for the same operating-system user.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { User } from '../../shared/types';
+import { ApiError, toFailure } from '../core/errors';
+import { host } from '../core/host';
+import { stopPlayback } from '../features/playback';
+import { flushProgress } from '../features/progress';
+import { dataDir } from './settings';
+
+export interface Auth {
+  token: string;
+  expires_at: number;
+  user: User;
+  terms_required: boolean;
+  remember: boolean;
+}
+
+export interface SavedAccount {
+  email: string;
+  password: string | null;
+  remember: boolean;
+  at: number;
+  signedOut?: boolean;
+}
+
+export interface SavedAccounts {
+  list: SavedAccount[];
+}
+
+const MAX_ACCOUNTS = 8;
+
+let auth: Auth | null = null;
+
+export const sessionFile = (): string => path.join(dataDir(), 'session.bin');
+export const credsFile = (): string => path.join(dataDir(), 'accounts.bin');
+
+export const getAuth = (): Auth | null => auth;
+export function setAuth(next: Auth | null): void {
+  auth = next;
+}
+
+function readSealed(file: string): unknown {
+  return JSON.parse(host().decrypt(fs.readFileSync(file)));
+}
+
+/** Encrypts first, then replaces the file through a rename, so a failed write leaves the old file whole. */
+function writeSealed(file: string, value: unknown): void {
+  let bytes: Buffer;
+  try {
+    bytes = host().encrypt(JSON.stringify(value));
+  } catch {
+    throw new ApiError(0, 'secure_storage', 'the secure storage refused to encrypt');
+  }
+  const temp = `${file}.${process.pid}.tmp`;
+  try {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(temp, bytes, { mode: 0o600 });
+    fs.renameSync(temp, file);
+  } catch (err) {
+    fs.rmSync(temp, { force: true });
+    throw toFailure(err);
+  }
+}
+
+const isObject = (v: unknown): v is Record<string, unknown> => Boolean(v) && typeof v === 'object' && !Array.isArray(v);
+
+function asAuth(v: unknown): Auth | null {
+  if (!isObject(v) || typeof v.token !== 'string' || typeof v.expires_at !== 'number' || !isObject(v.user)) return null;
+  return {
+    token: v.token,
+    expires_at: v.expires_at,
+    user: v.user as unknown as User,
+    terms_required: v.terms_required === true,
+    remember: v.remember !== false,
+  };
+}
+
+export function loadSession(): void {
+  try {
+    const saved = asAuth(readSealed(sessionFile()));
+    // An expired session is ignored; its file stays until the next write or delete.
+    if (saved && saved.expires_at * 1000 > Date.now()) auth = saved;
+  } catch {
+    // No file, another user's key, or damage: nobody is signed in.
+  }
+}
+
+/** Throws when the file cannot be written or the secure storage refuses; the caller's operation fails. */
+export function saveSession(): void {
+  if (!auth) return;
+  writeSealed(sessionFile(), auth);
+}
+
+function deleteSessionFile(): void {
+  try {
+    fs.rmSync(sessionFile(), { force: true });
+  } catch {
+    // A file that cannot be deleted is ignored; it expires on its own.
+  }
+}
+
+/** Forgets the session and deletes session.bin (no progress report, no playback stop). */
+export function forgetSession(): void {
+  auth = null;
+  deleteSessionFile();
+}
+
+export async function clearSession(): Promise<void> {
+  // The last report goes out first, while its request can still carry the token.
+  flushProgress();
+  forgetSession();
+  await stopPlayback();
+}
+
+function asAccount(v: unknown): SavedAccount | null {
+  if (!isObject(v) || typeof v.email !== 'string') return null;
+  const entry: SavedAccount = {
+    email: v.email,
+    password: typeof v.password === 'string' ? v.password : null,
+    remember: v.remember === true,
+    at: typeof v.at === 'number' ? v.at : 0,
+  };
+  if (v.signedOut === true) entry.signedOut = true;
+  return entry;
+}
+
+export function loadAccounts(): SavedAccounts {
+  try {
+    const saved = readSealed(credsFile());
+    const list = isObject(saved) && Array.isArray(saved.list) ? saved.list : [];
+    return { list: list.map(asAccount).filter((e): e is SavedAccount => e !== null) };
+  } catch {
+    return { list: [] };
+  }
+}
+
+export function saveAccounts(record: SavedAccounts): void {
+  try {
+    writeSealed(credsFile(), record);
+  } catch {
+    // Best effort: the accounts only help the next sign-in.
+  }
+}
+
+const accountKey = (email: string): string => email.trim().toLowerCase();
+
+export function rememberAccount(email: string, password: string, remember: boolean): void {
+  const record = loadAccounts();
+  const key = accountKey(email);
+  const others = record.list.filter((e) => e.email.toLowerCase() !== key);
+  const entry: SavedAccount = { email: email.trim(), password: remember ? password : null, remember, at: Date.now() };
+  saveAccounts({ list: [entry, ...others].slice(0, MAX_ACCOUNTS) });
+}
+
+export function savedAccount(email: string): SavedAccount | null {
+  const key = accountKey(email);
+  return loadAccounts().list.find((e) => e.email.toLowerCase() === key) ?? null;
+}
+
+/** Quit step: a session that was not to be remembered does not outlive a normal quit. */
+export function dropUnrememberedSession(): void {
+  if (auth && !auth.remember) deleteSessionFile();
+}

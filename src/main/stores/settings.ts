@@ -1,0 +1,109 @@
+// The data directory and the settings file: read whole at start, written whole on change.
+import fs from 'node:fs';
+import path from 'node:path';
+import { host } from '../core/host';
+
+export interface Settings {
+  libraryDir: string;
+  libraryDirs: string[];
+  softwareVideo?: true;
+  [key: string]: unknown;
+}
+
+let settings = {} as Settings;
+
+export const dataDir = (): string => host().paths.userData;
+export const settingsFile = (): string => path.join(dataDir(), 'settings.json');
+export const builtInLibraryDir = (): string => path.join(dataDir(), 'Lessons');
+/** Written by the installer of earlier versions; read only. */
+export const recordedLibraryFile = (): string => path.join(host().paths.appData, 'LUMIVALE', 'library-folder.txt');
+
+export const currentSettings = (): Settings => settings;
+
+const stripBom = (text: string): string => (text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
+
+function readRecordedLibrary(): string {
+  try {
+    const bytes = fs.readFileSync(recordedLibraryFile());
+    const text = bytes[0] === 0xff && bytes[1] === 0xfe ? bytes.subarray(2).toString('utf16le') : bytes.toString('utf8');
+    return stripBom(text).trim();
+  } catch {
+    return '';
+  }
+}
+
+/** Parsed settings, or null when the file is unreadable JSON or not an object. */
+function parseSettings(text: string): Record<string, unknown> | null {
+  try {
+    const value: unknown = JSON.parse(stripBom(text));
+    return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+export function loadSettings(): void {
+  const file = settingsFile();
+  let text: string | null;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch {
+    text = null;
+  }
+  let loaded: Record<string, unknown> = {};
+  if (text !== null) {
+    const parsed = parseSettings(text);
+    if (parsed) loaded = parsed;
+    else {
+      try {
+        fs.renameSync(file, `${file}.unreadable-${Date.now()}`);
+      } catch {
+        // The bad file stays; defaults are written over it below.
+      }
+    }
+  }
+  settings = loaded as Settings;
+  if (typeof settings.libraryDir !== 'string' || !settings.libraryDir) {
+    const recorded = readRecordedLibrary();
+    if (recorded) settings.libraryDir = recorded;
+  }
+  if (typeof settings.libraryDir !== 'string' || !settings.libraryDir) settings.libraryDir = builtInLibraryDir();
+  if (!Array.isArray(settings.libraryDirs)) settings.libraryDirs = [];
+  settings.libraryDirs = settings.libraryDirs.filter((d): d is string => typeof d === 'string' && d !== '');
+  addDir(settings.libraryDir);
+  saveSettings();
+}
+
+export function saveSettings(): void {
+  try {
+    fs.mkdirSync(dataDir(), { recursive: true });
+    fs.writeFileSync(settingsFile(), JSON.stringify(settings, null, 2));
+  } catch {
+    // Best effort: memory stays as it is and the next write brings the file up to date.
+  }
+}
+
+/** Absolute, normalised form used to compare folders. */
+export const resolved = (dir: string): string => path.resolve(dir);
+
+export function addDir(dir: string): void {
+  const key = resolved(dir).toLowerCase();
+  if (!settings.libraryDirs.some((d) => resolved(d).toLowerCase() === key)) settings.libraryDirs.push(dir);
+}
+
+export function allDirs(): string[] {
+  const main = resolved(settings.libraryDir);
+  return [settings.libraryDir, ...settings.libraryDirs.filter((d) => resolved(d) !== main)];
+}
+
+export const lessonsDir = (): string => settings.libraryDir;
+
+/** Read before ready, on its own: engine switches only work before the app is ready. */
+export function softwareVideoRequested(): boolean {
+  try {
+    const parsed = parseSettings(fs.readFileSync(settingsFile(), 'utf8'));
+    return Boolean(parsed?.softwareVideo);
+  } catch {
+    return false;
+  }
+}

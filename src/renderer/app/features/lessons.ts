@@ -1,0 +1,325 @@
+// The main screen's sidebar: course select, the lesson list in collapsible sections, course
+// progress, download-all, and the lesson titles under and over the video.
+import type { Course, Lesson } from '../../../shared/types';
+import { $, el, setStyle, setText } from '../base/dom';
+import { fmtDur, fmtSize } from '../base/format';
+import { P, errText } from '../services/bridge';
+import { onLang, t } from '../services/lang';
+import { PREF, pref } from '../services/prefs';
+import { show } from '../services/screens';
+import {
+  courses as storedCourses,
+  currentCourse,
+  currentId,
+  downloadOf,
+  findLesson,
+  isDownloading,
+  isExtra,
+  lessons as storedLessons,
+  onStore,
+  setCourses,
+  showCourse,
+} from '../services/store';
+
+/** What the list hands to other features: they are wired in by main.ts. */
+export interface LessonsNeeds {
+  openLesson(lesson: Lesson): Promise<void>;
+  startDownload(...lessons: Lesson[]): Promise<void>;
+  stopVideo(): void;
+  showBlocked(title: string, message: string): void;
+  checkLibrary(): Promise<void>;
+}
+
+interface Section {
+  name: string;
+  lessons: Lesson[];
+}
+
+// Rows of the list as last built, by lesson id, so a progress step can reach one action cell.
+const rows = new Map<string, HTMLElement>();
+let rowHeight = 0;
+// Collapsed sections by course and name; a list of its own, kept across rebuilds.
+const collapsedSections = new Set<string>();
+let needs!: LessonsNeeds;
+
+/** The row of a lesson in the current list, if it is there. */
+function lessonRow(id: string): HTMLElement | undefined {
+  const row = rows.get(id);
+  return row?.isConnected ? row : undefined;
+}
+
+export async function enterApp(): Promise<void> {
+  show('app');
+  void needs.checkLibrary();
+  let courses: Course[];
+  try {
+    const reply = await P.courses();
+    courses = Array.isArray(reply) ? (reply as Course[]) : [];
+  } catch (err) {
+    needs.showBlocked(t('t.loadFail'), errText(err));
+    return;
+  }
+  setCourses(courses);
+  fillCourseSelect(courses);
+  if (!courses.length) {
+    showCourse(null, []);
+    needs.showBlocked(t('t.noCourses'), t('noCoursesMsg'));
+    return;
+  }
+  const has = (id: unknown): Course | undefined => courses.find((c) => c.id === id);
+  const chosen = has(currentCourse()?.id) ?? has(pref.get<unknown>(PREF.course, null)) ?? courses[0];
+  selectCourse(chosen.id);
+}
+
+function fillCourseSelect(courses: Course[]): void {
+  const select = $<HTMLSelectElement>('course-select');
+  if (!select) return;
+  select.replaceChildren(...courses.map((c) => el('option', { value: c.id, dir: 'auto' }, c.title)));
+  select.disabled = courses.length < 2;
+}
+
+const orderOf = (lesson: Lesson): number => (Number.isFinite(lesson.order) ? lesson.order : Number.MAX_VALUE);
+
+/** Shows a course; `fresh` leaves no lesson current, as when the student picks another course. */
+function selectCourse(id: number, fresh = false): void {
+  const course = storedCourses().find((c) => c.id === id);
+  if (!course) return;
+  pref.set(PREF.course, id);
+  const select = $<HTMLSelectElement>('course-select');
+  if (select) select.value = String(id);
+  // Array sort is stable, so lessons with equal numbers keep the server's order.
+  const sorted = [...(course.lessons ?? [])].sort((a, b) => orderOf(a) - orderOf(b));
+  if (fresh) showCourse(course, sorted, null);
+  else showCourse(course, sorted);
+}
+
+function sections(lessons: readonly Lesson[]): Section[] {
+  const found: Section[] = [];
+  let last: Section | null = null;
+  for (const lesson of lessons) {
+    const name = lesson.section || '';
+    if (!last || last.name !== name) {
+      last = { name, lessons: [] };
+      found.push(last);
+    }
+    last.lessons.push(lesson);
+  }
+  return found;
+}
+
+// Unnamed sections are keyed by the empty name, so their state survives a language switch.
+const sectionKey = (name: string): string => `${currentCourse()?.id ?? ''}:${name}`;
+
+function sectionHeader(section: Section, collapsed: boolean): HTMLElement {
+  const total = section.lessons.reduce((sum, l) => sum + (typeof l.duration === 'number' && l.duration > 0 ? l.duration : 0), 0);
+  const count = total > 0 ? `${section.lessons.length} · ${fmtDur(total)}` : String(section.lessons.length);
+  return el(
+    'button',
+    { type: 'button', class: 'section-h', 'data-key': sectionKey(section.name), 'aria-expanded': String(!collapsed) },
+    el('span', { class: 't', dir: 'auto' }, section.name || t('lessons')),
+    el('span', { class: 'c' }, count),
+    ' ',
+    el('span', { class: 'chev', 'aria-hidden': 'true' }, '▾'),
+  );
+}
+
+function buildRow(lesson: Lesson, number: number): HTMLElement {
+  const done = lesson.progress?.done === true;
+  let name = 'lesson';
+  if (lesson.id === currentId()) name += ' active';
+  if (done) name += ' done';
+  if (!lesson.ready && !isExtra(lesson)) name += ' not-ready';
+  const row = el(
+    'div',
+    { class: name, 'data-id': lesson.id, tabindex: lesson.ready || isExtra(lesson) ? 0 : null },
+    el('span', { class: 'num' }, done ? '✓' : number),
+    el(
+      'div',
+      { class: 'ttl' },
+      el('div', { class: 'ttl-name', title: lesson.title, dir: 'auto' }, lesson.title),
+      el('div', { class: 'ttl-info', dir: 'ltr' }, lessonInfo(lesson)),
+    ),
+    el('div', { class: 'act' }, lessonAction(lesson)),
+  );
+  rows.set(lesson.id, row);
+  return row;
+}
+
+// What had the focus in the list, so a rebuild does not drop a keyboard user's place.
+type FocusPlace = { id: string; button: boolean } | { header: number } | null;
+
+function focusedIn(list: HTMLElement): FocusPlace {
+  const active = document.activeElement;
+  if (!(active instanceof HTMLElement) || !list.contains(active)) return null;
+  if (active.matches('.section-h')) return { header: [...list.querySelectorAll('.section-h')].indexOf(active) };
+  const row = active.closest<HTMLElement>('.lesson');
+  return row?.dataset.id === undefined ? null : { id: row.dataset.id, button: active !== row };
+}
+
+function refocus(list: HTMLElement, place: FocusPlace): void {
+  let target: HTMLElement | null | undefined = null;
+  if (place && 'header' in place) target = list.querySelectorAll<HTMLElement>('.section-h')[place.header];
+  else if (place) {
+    const row = rows.get(place.id);
+    target = place.button ? (row?.querySelector<HTMLElement>('.act button') ?? row) : row;
+  }
+  target?.focus({ preventScroll: true });
+}
+
+function renderLessons(): void {
+  const list = $('lessons');
+  if (!list) return;
+  const top = list.scrollTop;
+  const focus = focusedIn(list);
+  rows.clear();
+  const fragment = document.createDocumentFragment();
+  let number = 0;
+  for (const section of sections(storedLessons())) {
+    const collapsed = collapsedSections.has(sectionKey(section.name));
+    const block = el('div', { class: collapsed ? 'section collapsed' : 'section' }, sectionHeader(section, collapsed));
+    for (const lesson of section.lessons) block.append(buildRow(lesson, ++number));
+    fragment.append(block);
+  }
+  list.replaceChildren(fragment);
+  fitRowHeight(list);
+  list.scrollTop = top;
+  refocus(list, focus);
+  renderProgress();
+  renderDownloadAll();
+}
+
+// Rows out of view are laid out at an assumed content height (styles.css); taking it from the
+// first row, which is always drawn, keeps a restored scroll offset on the same rows whatever
+// the language and fonts.
+function fitRowHeight(list: HTMLElement): void {
+  const first = list.querySelector<HTMLElement>(':scope > .section:first-child > .lesson');
+  if (!first) return;
+  const box = getComputedStyle(first);
+  const edges = ['paddingTop', 'paddingBottom', 'borderTopWidth', 'borderBottomWidth'] as const;
+  const height = first.getBoundingClientRect().height - edges.reduce((sum, edge) => sum + parseFloat(box[edge]), 0);
+  if (height <= 0 || height === rowHeight) return;
+  rowHeight = height;
+  setStyle('#lessons', { '--row-h': `${height}px` });
+}
+
+function renderProgress(): void {
+  const counted = storedLessons().filter((l) => !isExtra(l));
+  const done = counted.filter((l) => l.progress?.done === true).length;
+  setStyle('#progress-fill', { width: `${counted.length ? (done / counted.length) * 100 : 0}%` });
+  const text = $('progress-text');
+  if (text) text.textContent = currentCourse() ? t('lessonsCompleted', { done, total: counted.length }) : '';
+}
+
+function renderDownloadAll(): void {
+  const button = $('download-all');
+  if (!button) return;
+  const n = storedLessons().filter((l) => l.ready && l.local !== 'downloaded').length;
+  button.hidden = n === 0;
+  button.textContent = n ? t('downloadAll', { n }) : '';
+}
+
+function lessonInfo(lesson: Lesson): string {
+  if (lesson.kind === 'files') return t('projectFiles');
+  if (lesson.kind === 'link') return t('extrasLink');
+  const size = typeof lesson.file_size === 'number' && lesson.file_size > 0 ? fmtSize(lesson.file_size) : '';
+  return [fmtDur(lesson.duration), size].filter(Boolean).join(' · ');
+}
+
+function percent(lesson: Lesson): string {
+  const running = downloadOf(lesson.id);
+  return running && running.total > 0 ? `${Math.floor((running.have / running.total) * 100)}%` : '0%';
+}
+
+function lessonAction(lesson: Lesson): Node {
+  if (lesson.kind === 'files') return el('span', { class: 'extra-tag' }, `+ ${t('extrasFiles')}`);
+  if (lesson.kind === 'link') return el('span', { class: 'extra-link' }, '↗');
+  if (!lesson.ready) return el('span', { class: 'soon' }, t('soon'));
+  // The main process reports a file whose size differs from the server's as "none", so such
+  // a lesson falls through to the download button below.
+  if (lesson.local === 'downloaded') return el('span', { class: 'ready' }, `● ${t('ready')}`);
+  if (lesson.local === 'downloading' || isDownloading(lesson.id)) return el('span', { class: 'pct' }, percent(lesson));
+  const size = typeof lesson.file_size === 'number' && lesson.file_size > 0 ? fmtSize(lesson.file_size) : '';
+  return el(
+    'button',
+    { type: 'button', class: 'get', title: size },
+    lesson.local === 'paused' ? t('resume') : `⤓ ${t('get')}`,
+  );
+}
+
+function updateTitles(): void {
+  const id = currentId();
+  const lesson = id ? findLesson(id) : undefined;
+  const course = currentCourse();
+  const section = lesson ? lesson.section || course?.title || '' : '';
+  setText('lesson-title', lesson ? lesson.title : (course?.title ?? ''));
+  setText('lesson-section', lesson ? section : course ? `${storedLessons().length} ${t('lessons')}` : '');
+  setText('ov-title', lesson ? lesson.title : '');
+  setText('ov-section', section);
+}
+
+function toggleSection(header: HTMLElement): void {
+  const key = header.dataset.key ?? '';
+  const collapsed = !collapsedSections.has(key);
+  if (collapsed) collapsedSections.add(key);
+  else collapsedSections.delete(key);
+  header.parentElement?.classList.toggle('collapsed', collapsed);
+  header.setAttribute('aria-expanded', String(!collapsed));
+}
+
+// One listener for the whole list: 2,000 rows need no listeners of their own.
+function onListClick(event: MouseEvent): void {
+  const target = event.target instanceof Element ? event.target : null;
+  const header = target?.closest<HTMLElement>('.section-h');
+  if (header) {
+    toggleSection(header);
+    return;
+  }
+  const row = target?.closest<HTMLElement>('.lesson');
+  const lesson = row?.dataset.id === undefined ? undefined : findLesson(row.dataset.id);
+  if (!lesson) return;
+  if (target?.closest('.act button')) void needs.startDownload(lesson);
+  else void needs.openLesson(lesson);
+}
+
+// Enter opens a focused row; Space stays the player's play and pause key, since a row keeps
+// the focus after it was clicked to start its lesson.
+function onListKey(event: KeyboardEvent): void {
+  const row = event.target instanceof HTMLElement && event.target.matches('.lesson') ? event.target : null;
+  if (!row || event.key !== 'Enter') return;
+  event.preventDefault();
+  const lesson = findLesson(row.dataset.id ?? '');
+  if (lesson) void needs.openLesson(lesson);
+}
+
+function onCourseChange(): void {
+  needs.stopVideo();
+  selectCourse(Number($<HTMLSelectElement>('course-select')?.value), true);
+}
+
+function redraw(): void {
+  renderLessons();
+  updateTitles();
+}
+
+// A progress step redraws only the lesson's action cell; anything else, the list.
+function onDownload({ lessonId, step }: { lessonId: string; step: boolean }): void {
+  const lesson = findLesson(lessonId);
+  const cell = step && lesson ? lessonRow(lessonId)?.querySelector('.act') : undefined;
+  if (lesson && cell) cell.replaceChildren(lessonAction(lesson));
+  else if (currentCourse()) renderLessons();
+}
+
+export function setupLessons(handed: LessonsNeeds): void {
+  needs = handed;
+  onStore('lessons', redraw);
+  onStore('current', redraw);
+  onStore('download', onDownload);
+  onLang(() => {
+    if (currentCourse()) redraw();
+  });
+  const list = $('lessons');
+  list?.addEventListener('click', onListClick);
+  list?.addEventListener('keydown', onListKey);
+  $('course-select')?.addEventListener('change', onCourseChange);
+  $('download-all')?.addEventListener('click', () => void needs.startDownload(...storedLessons()));
+}

@@ -1,0 +1,216 @@
+// The lesson on the stage: opening, playback through the main process, position
+// reports, the blocked overlay and the page side of the repair ladder.
+import type { Lesson, StopReason } from '../../../shared/types';
+import { $ } from '../base/dom';
+import { toast } from '../base/dialogs';
+import { P, errText } from '../services/bridge';
+import { t } from '../services/lang';
+import { durationKnown, mediaLoaded, storedRate, video } from '../services/media';
+import { PREF, pref } from '../services/prefs';
+import { currentCourse, currentId, findLesson, isDownloading, isExtra, lessons, markRedownloading, onStore, recordPosition, setCurrent } from '../services/store';
+
+/** What the player hands to other features: they are wired in by main.ts. */
+export interface PlayerNeeds {
+  enterApp(): Promise<void>;
+  startDownload(...lessons: Lesson[]): Promise<void>;
+  openExtras(lesson: Lesson): Promise<void>;
+  loadDetails(lesson: Lesson): Promise<void>;
+  showTerms(): void;
+}
+
+const REPORT_EVERY = 2000;
+
+let lastSent = 0;
+let repairing = false;
+// Bumped by every open, so an answer of `play` that a later open overtook is dropped
+// even when the later open was for the same lesson.
+let openSeq = 0;
+// Aborts the restore step of the media being unloaded: the cpv address of a lesson is
+// the same on every open, so the address alone cannot tell two loads apart.
+let mediaScope: AbortController | null = null;
+let needs!: PlayerNeeds;
+
+const hide = (id: string, hidden = true): void => {
+  const node = $(id);
+  if (node) node.hidden = hidden;
+};
+
+export async function openLesson(lesson: Lesson): Promise<void> {
+  if (isExtra(lesson)) {
+    await needs.openExtras(lesson);
+    return;
+  }
+  if (!lesson.ready) {
+    toast(t('toastNotReady'));
+    return;
+  }
+  if (lesson.local !== 'downloaded') {
+    if (lesson.local !== 'downloading' && !isDownloading(lesson.id)) await needs.startDownload(lesson);
+    else toast(t('toastDownloading'));
+    return;
+  }
+  stopVideo();
+  const seq = ++openSeq;
+  pref.set(PREF.lastLesson, lesson.id);
+  setCurrent(lesson.id);
+  void needs.loadDetails(lesson);
+  hide('empty');
+  hide('extras');
+  hide('blocked');
+  let url: string;
+  try {
+    ({ url } = (await P.play(lesson.id)) as { url: string });
+  } catch (err) {
+    if (seq !== openSeq || currentId() !== lesson.id) return;
+    showBlocked(t('t.cantPlay'), errText(err));
+    if ((err as { code?: unknown }).code === 'terms_required') needs.showTerms();
+    return;
+  }
+  if (seq !== openSeq || currentId() !== lesson.id) return;
+  startMedia(url, lesson.progress?.pos ?? 0);
+}
+
+function startMedia(url: string, start: number): void {
+  const v = video();
+  mediaScope?.abort();
+  mediaScope = new AbortController();
+  $('stage')?.classList.remove('no-video');
+  v.src = url;
+  v.playbackRate = storedRate();
+  v.addEventListener(
+    'loadedmetadata',
+    () => {
+      if (start > 0 && start < v.duration - 5) v.currentTime = start;
+      v.play().catch(() => undefined);
+    },
+    { once: true, signal: mediaScope.signal },
+  );
+}
+
+export function stopVideo(): void {
+  // A play still on its way is dropped too: a session that ended meanwhile must not start it.
+  openSeq++;
+  if (!mediaLoaded()) return;
+  reportPosition(true);
+  const v = video();
+  mediaScope?.abort();
+  mediaScope = null;
+  v.pause();
+  v.removeAttribute('src');
+  v.load();
+  $('stage')?.classList.add('no-video');
+  void P.stop().catch(() => undefined);
+}
+
+export function showBlocked(title: string, message: string): void {
+  stopVideo();
+  const titleEl = $('blocked-title');
+  const msgEl = $('blocked-msg');
+  if (titleEl) titleEl.textContent = title;
+  if (msgEl) msgEl.textContent = message;
+  hide('blocked', false);
+  if (document.fullscreenElement) document.exitFullscreen().catch(() => undefined);
+}
+
+// No report goes out before the metadata: it would carry position 0 and no duration,
+// and overwrite the position stored for a lesson left before it even loaded.
+export function reportPosition(force: boolean, ended = false): void {
+  const v = video();
+  const id = currentId();
+  if (id === null || !mediaLoaded() || !durationKnown(v)) return;
+  const now = Date.now();
+  if (!force && now - lastSent < REPORT_EVERY) return;
+  lastSent = now;
+  const pos = ended ? 0 : v.currentTime;
+  P.position(id, pos, v.duration, v.paused, ended);
+  recordPosition(id, pos, now, ended || v.currentTime / v.duration >= 0.9);
+}
+
+function currentIndex(): number {
+  const id = currentId();
+  return lessons().findIndex((l) => l.id === id);
+}
+
+function updateNav(): void {
+  const i = currentIndex();
+  const prev = $('prev') as HTMLButtonElement | null;
+  const next = $('next') as HTMLButtonElement | null;
+  if (prev) prev.disabled = i <= 0;
+  if (next) next.disabled = i < 0 || i === lessons().length - 1;
+}
+
+async function go(step: number): Promise<void> {
+  const i = currentIndex();
+  const target = i >= 0 ? lessons()[i + step] : undefined;
+  if (target) await openLesson(target);
+}
+
+function onEnded(): void {
+  reportPosition(true, true);
+  const i = currentIndex();
+  const next = i >= 0 ? lessons()[i + 1] : undefined;
+  if (next && next.ready && next.local === 'downloaded') void openLesson(next);
+}
+
+async function onVideoError(): Promise<void> {
+  const id = currentId();
+  if (!mediaLoaded() || id === null || repairing) return;
+  repairing = true;
+  const error = video().error;
+  try {
+    const answer = P.playFailed(id, error ? error.code : null, error?.message ?? '');
+    showBlocked(t('t.repairing'), t('repairChecking'));
+    const { action } = ((await answer) ?? {}) as { action?: unknown };
+    if (action === 'redownload') {
+      markRedownloading(id);
+      showBlocked(t('t.repairing'), t('repairRedownload'));
+    } else if (action === 'restart') {
+      showBlocked(t('t.repairing'), t('repairRestart'));
+    } else {
+      showBlocked(t('t.cantPlay'), t('repairFailed'));
+    }
+  } catch (err) {
+    showBlocked(t('t.cantPlay'), errText(err));
+  } finally {
+    repairing = false;
+  }
+}
+
+function onRetry(): void {
+  hide('blocked');
+  if (!currentCourse()) {
+    void needs.enterApp();
+    return;
+  }
+  const id = currentId();
+  const lesson = id === null ? undefined : findLesson(id);
+  if (lesson) {
+    void openLesson(lesson);
+    return;
+  }
+  hide('empty', false);
+  void needs.enterApp();
+}
+
+function onPlaybackStopped(reason: StopReason): void {
+  const key = `t.${reason.code}` as const;
+  const title = t(key);
+  showBlocked(title === key ? t('t.default') : title, errText(reason));
+}
+
+export function setupPlayer(handed: PlayerNeeds): void {
+  needs = handed;
+  onStore('lessons', updateNav);
+  onStore('current', updateNav);
+  const v = video();
+  $('stage')?.classList.add('no-video');
+  // The controls redraw on the same events after these reports.
+  v.addEventListener('timeupdate', () => reportPosition(false));
+  v.addEventListener('pause', () => reportPosition(true));
+  v.addEventListener('ended', onEnded);
+  v.addEventListener('error', () => void onVideoError());
+  $('retry')?.addEventListener('click', onRetry);
+  $('prev')?.addEventListener('click', () => void go(-1));
+  $('next')?.addEventListener('click', () => void go(1));
+  P.on('playbackStopped', onPlaybackStopped);
+}

@@ -1,0 +1,208 @@
+// The settings dialog, the library banner and the update bar.
+import type { LibraryDir, LibraryInfo, UpdateState } from '../../../shared/types';
+import { $, el, setText } from '../base/dom';
+import { closeDialog, openDialog, toast } from '../base/dialogs';
+import { fmtSize } from '../base/format';
+import { P, errText } from '../services/bridge';
+import { onLang, setLang, t } from '../services/lang';
+import { PREF, pref } from '../services/prefs';
+import { setTheme } from '../services/theme';
+
+/** What the dialog hands to other features: they are wired in by main.ts. */
+export interface SettingsNeeds {
+  enterApp(): Promise<void>;
+  stopVideo(): void;
+}
+
+const PRODUCT = 'LUMIVALE Player';
+
+// The missing folder the banner names; its buttons act on it.
+let bannerPath: string | null = null;
+let needs!: SettingsNeeds;
+
+async function readLibrary(): Promise<LibraryInfo | null> {
+  try {
+    const info = (await P.libraryInfo()) as LibraryInfo | null;
+    return info && typeof info === 'object' ? info : null;
+  } catch {
+    return null;
+  }
+}
+
+function dirLine(dir: LibraryDir): HTMLElement {
+  const mark = dir.exists ? '📁' : '⚠';
+  const count = dir.exists ? t('nLessons', { n: dir.count }) : t('notFound');
+  return el('div', { class: dir.exists ? 'lib-dir-line' : 'lib-dir-line missing', dir: 'ltr' }, `${mark} ${dir.path} · ${count}`);
+}
+
+async function refreshLibrary(): Promise<void> {
+  const info = await readLibrary();
+  if (!info) return;
+  let lines: HTMLElement[];
+  let usage: string;
+  try {
+    lines = info.dirs.filter((d) => !d.isDefault).map(dirLine);
+    usage = t('usage', { count: info.count, used: fmtSize(info.used), free: fmtSize(info.free) });
+  } catch {
+    // A malformed answer leaves the block as it was.
+    return;
+  }
+  setText('lib-dir', String(info.dir ?? ''));
+  setText('lib-usage', usage);
+  $('lib-dirs')?.replaceChildren(...lines);
+  const ask = $<HTMLInputElement>('ask-folder');
+  if (ask) ask.checked = pref.get<unknown>(PREF.askFolder, true) !== false;
+}
+
+async function openSettings(): Promise<void> {
+  openDialog('settings', closeSettings);
+  setText('lib-progress', '');
+  await refreshLibrary();
+}
+
+function closeSettings(): void {
+  closeDialog('settings');
+}
+
+async function changeFolder(): Promise<void> {
+  try {
+    const picked = await P.setLibraryDefault();
+    if (picked == null) return;
+    setText('lib-progress', t('newDefault'));
+    await refreshLibrary();
+  } catch (err) {
+    setText('lib-progress', errText(err));
+  }
+}
+
+async function moveAll(): Promise<void> {
+  // The playing lesson's file may be one of those moved.
+  needs.stopVideo();
+  try {
+    const moved = await P.moveLibrary();
+    if (moved == null) return;
+    setText('lib-progress', t('moved'));
+    await refreshLibrary();
+    await checkLibrary();
+  } catch (err) {
+    setText('lib-progress', errText(err));
+  }
+}
+
+export async function checkLibrary(): Promise<void> {
+  const info = await readLibrary();
+  if (!info) return;
+  const first = Array.isArray(info.missing) ? info.missing.find((p) => typeof p === 'string' && p) : undefined;
+  const banner = $('lib-banner');
+  bannerPath = first ?? null;
+  if (first) setText('lib-banner-text', t('folderMissing', { dir: first }));
+  if (banner) banner.hidden = !first;
+}
+
+async function locateFolder(): Promise<void> {
+  if (bannerPath === null) return;
+  try {
+    const relinked = await P.locateLibrary(bannerPath);
+    if (relinked == null) return;
+    await checkLibrary();
+    await needs.enterApp();
+  } catch (err) {
+    toast(errText(err));
+  }
+}
+
+async function forgetFolder(): Promise<void> {
+  if (bannerPath === null) return;
+  try {
+    await P.forgetLibrary(bannerPath);
+    await checkLibrary();
+    await needs.enterApp();
+  } catch (err) {
+    toast(errText(err));
+  }
+}
+
+let lastUpdate: UpdateState | null = null;
+
+/** The banner and the bar speak the language in use: a switch redraws them from what they show. */
+function retranslateBars(): void {
+  if (bannerPath !== null) setText('lib-banner-text', t('folderMissing', { dir: bannerPath }));
+  if (lastUpdate) showUpdate(lastUpdate);
+}
+
+function showUpdate(update: UpdateState): void {
+  const bar = $('update-bar');
+  const button = $<HTMLButtonElement>('update-btn');
+  // States this page does not know leave the bar as it was, hidden included.
+  if (!bar || !button || !update || typeof update !== 'object') return;
+  if (update.state === 'downloading') {
+    const percent = typeof update.percent === 'number' && Number.isFinite(update.percent) ? update.percent : 0;
+    button.hidden = true;
+    setText('update-text', t('updDownloading', { p: percent }));
+  } else if (update.state === 'ready' || update.state === 'available') {
+    const ready = update.state === 'ready';
+    button.hidden = false;
+    button.textContent = t(ready ? 'updRestart' : 'updDownload');
+    setText('update-text', t(ready ? 'updReady' : 'updAvailable', { v: String(update.version ?? '') }));
+  } else {
+    return;
+  }
+  lastUpdate = update;
+  bar.hidden = false;
+}
+
+async function installUpdate(): Promise<void> {
+  try {
+    await P.installUpdate();
+  } catch (err) {
+    toast(errText(err));
+  }
+}
+
+export async function loadVersion(): Promise<void> {
+  try {
+    const info = (await P.info()) as { version?: unknown } | null;
+    const version = info?.version;
+    if (typeof version === 'string' && version) setText('app-version', `${PRODUCT} ${version}`);
+  } catch {
+    // The line stays empty.
+  }
+}
+
+function wireSegments(): void {
+  for (const button of document.querySelectorAll<HTMLElement>('#settings [data-lang]')) {
+    button.addEventListener('click', () => {
+      const code = button.dataset.lang;
+      if (code === 'ar' || code === 'en') setLang(code);
+    });
+  }
+  for (const button of document.querySelectorAll<HTMLElement>('#settings [data-theme-set]')) {
+    button.addEventListener('click', () => {
+      const name = button.dataset.themeSet;
+      if (name === 'dark' || name === 'light') setTheme(name);
+    });
+  }
+}
+
+export function setupSettings(handed: SettingsNeeds): void {
+  needs = handed;
+  onLang(retranslateBars);
+  $('open-settings')?.addEventListener('click', () => void openSettings());
+  $('close-settings')?.addEventListener('click', closeSettings);
+  const dialog = $('settings');
+  // Only the dimmed area around the card is the dialog element itself.
+  dialog?.addEventListener('click', (event) => {
+    if (event.target === dialog) closeSettings();
+  });
+  wireSegments();
+  const ask = $<HTMLInputElement>('ask-folder');
+  ask?.addEventListener('change', () => pref.set(PREF.askFolder, ask.checked));
+  $('lib-change')?.addEventListener('click', () => void changeFolder());
+  $('lib-move')?.addEventListener('click', () => void moveAll());
+  $('lib-locate')?.addEventListener('click', () => void locateFolder());
+  $('lib-forget')?.addEventListener('click', () => void forgetFolder());
+  $('update-btn')?.addEventListener('click', () => void installUpdate());
+  P.on('libraryMissing', () => void checkLibrary());
+  P.on('libraryMove', (move) => setText('lib-progress', t('moving', { done: move?.done ?? 0, total: move?.total ?? 0 })));
+  P.on('updateState', showUpdate);
+}
