@@ -24,7 +24,7 @@ beforeEach(() => {
       logout: async () => {
         throw 'just text';
       },
-      courses: (args) => args,
+      lessonDetails: (args) => args,
     },
   ]);
 });
@@ -44,8 +44,8 @@ describe('result envelopes', () => {
   });
 
   it('hands handlers an empty record when the page sent none or sent junk', async () => {
-    expect(await dispatch('courses', undefined)).toEqual({ ok: true, data: {} });
-    expect(await dispatch('courses', [1, 2])).toEqual({ ok: true, data: {} });
+    expect(await dispatch('lessonDetails', undefined)).toEqual({ ok: true, data: {} });
+    expect(await dispatch('lessonDetails', [1, 2])).toEqual({ ok: true, data: {} });
   });
 
   it('serves the bridge through the host, with one-way messages answering nothing', async () => {
@@ -90,7 +90,7 @@ describe('faults of handlers', () => {
   it('a TypeError is reported to the server and answers the general code, not its text', async () => {
     registerIpc([
       {
-        courses: () => (undefined as unknown as { size: number }).size,
+        courses: () => [{ id: 1, title: 'x', lessons: (undefined as unknown as { list: [] }).list }],
         libraryInfo: () => {
           throw Object.assign(new Error("EROFS: read-only file system, open '/media/usb/v1.cpv.part'"), { code: 'EROFS', syscall: 'open' });
         },

@@ -1,13 +1,14 @@
 // Request handlers of the bridge: every answer is a result envelope.
-import { GENERIC_FAILURE, ONE_WAY, type Envelope, type OperationName } from '../../shared/bridge';
+import { GENERIC_FAILURE, ONE_WAY, OPERATIONS, type Envelope, type OperationName, type OperationResult } from '../../shared/bridge';
 import { ApiError, reportFault, toFailure } from '../core/errors';
 import { host } from '../core/host';
 import type { Args } from '../core/args';
 
-export type Handler = (args: Args) => unknown;
-export type HandlerTable = Partial<Record<OperationName, Handler>>;
+/** The arguments are the page's untrusted record; the result is the operation's own. */
+export type Handler<Op extends OperationName = OperationName> = (args: Args) => OperationResult<Op> | Promise<OperationResult<Op>>;
+export type HandlerTable = { [Op in OperationName]?: Handler<Op> };
 
-const handlers = new Map<OperationName, Handler>();
+const handlers = new Map<OperationName, (args: Args) => unknown>();
 
 /** The failure envelope of anything a handler threw: only an ApiError's own words reach the page. */
 export function envelopeOf(err: unknown): Envelope<never> {
@@ -15,7 +16,7 @@ export function envelopeOf(err: unknown): Envelope<never> {
   return { ok: false, code: failure.code || GENERIC_FAILURE, message: failure.message, extra: failure.extra ?? null };
 }
 
-export function handle(op: OperationName, handler: Handler): void {
+export function handle<Op extends OperationName>(op: Op, handler: Handler<Op>): void {
   handlers.set(op, handler);
 }
 
@@ -48,7 +49,10 @@ function dispatchOneWay(op: OperationName, args: unknown): void {
 /** Registers the handler tables of every module and hands the bridge to the host. */
 export function registerIpc(tables: HandlerTable[]): void {
   for (const table of tables) {
-    for (const [op, fn] of Object.entries(table) as [OperationName, Handler][]) handle(op, fn);
+    for (const [op] of OPERATIONS) {
+      const fn = table[op];
+      if (fn) handlers.set(op, fn);
+    }
   }
   host().serveBridge((op, args) =>
     ONE_WAY.includes(op) ? dispatchOneWay(op, args) : dispatch(op, args),
