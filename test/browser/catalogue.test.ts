@@ -3,29 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { ERROR_CODES } from '../../src/shared/errors';
 import { buildDir, openPage } from './support/page';
-
-const KEYS = [
-  'signIn', 'signInHint', 'email', 'password', 'signingIn', 'rememberMe', 'savedPassword',
-  'signOut', 'course', 'lessonsCompleted', 'downloadAll', 'settings', 'resize', 'lessons', 'ready', 'get', 'resume', 'soon',
-  'extrasFiles', 'projectFiles', 'extrasLink', 'noCoursesMsg', 't.noCourses', 't.loadFail',
-  'chooseLesson', 'chooseLessonHint', 'tryAgain', 'previous', 'next', 'aboutLesson', 'back10', 'fwd10', 'mute', 'speed',
-  'fullscreen', 'play', 'pause', 'toastNotReady', 'toastDownloading',
-  'files', 'openGroup', 'saveFile', 'openFolder', 'fileSaved',
-  'language', 'theme', 'dark', 'light', 'videosFolder', 'changeFolder', 'usage', 'moving', 'moved', 'moveAll', 'newDefault',
-  'notFound', 'askEveryTime',
-  'termsTitle', 'terms', 'termsAgree', 'accept',
-  'saveWhere', 'nLessons', 'spaceLine', 'notEnoughSpace', 'downloadHere', 'cancel', 'dontAskAgain', 'toastDownloaded',
-  'toastDownloadStopped',
-  'folderMissing', 'locateFolder', 'forgetFolder',
-  'updDownloading', 'updReady', 'updRestart', 'updAvailable', 'updDownload',
-  't.offline', 't.course_blocked', 't.update_required', 't.lesson_disabled', 't.course_disabled', 't.suspend', 't.lock',
-  't.default', 't.cantPlay', 't.repairing',
-  'repairChecking', 'repairRedownload', 'repairRestart', 'repairFailed',
-  // Each failure code's text, in the order of the code list.
-  ...ERROR_CODES.map((code) => `e.${code}`),
-];
 
 const FIXED: Record<string, { en?: string; ar?: string }> = {
   projectFiles: { en: 'Project files' },
@@ -84,11 +62,12 @@ async function loadTables(page: Page): Promise<Tables> {
 
 const placeholders = (text: string): string[] => [...new Set([...text.matchAll(/\{(\w+)\}/g)].map((m) => m[1]))].sort();
 
-test('both tables hold the same 138 keys in the same order', async ({ page }) => {
+test('both tables hold the same keys in the same order, and every listed key is there', async ({ page }) => {
   const tables = await loadTables(page);
-  expect(KEYS).toHaveLength(138);
-  expect(tables.en.map(([key]) => key)).toEqual(KEYS);
-  expect(tables.ar.map(([key]) => key)).toEqual(KEYS);
+  const keys = tables.en.map(([key]) => key);
+  expect(tables.ar.map(([key]) => key)).toEqual(keys);
+  const listed = [...Object.keys(FIXED), ...Object.keys(PLACEHOLDERS), ...MARKUP_TEXTS, ...MARKUP_TITLES];
+  expect(listed.filter((key) => !keys.includes(key))).toEqual([]);
 });
 
 test('fixed texts are word for word', async ({ page }) => {

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { TestContext } from 'vitest';
 
 /** An address on which nothing listens: every request to it fails to connect. */
 export async function closedPortUrl(): Promise<string> {
@@ -61,4 +62,17 @@ export function mountReadOnly(prepare: (dir: string) => void = () => {}): Tmpfs 
     return `read-only remount failed: ${(err as Error).message}`;
   }
   return mounted;
+}
+
+declare module 'vitest' {
+  interface TaskMeta {
+    /** Why the test was skipped; .ci/run lists it from the JSON report. */
+    skipReason?: string;
+  }
+}
+
+/** Skips the running test with its reason, kept in the report beside the skip. */
+export function skipBecause(ctx: TestContext, reason: string): void {
+  ctx.task.meta.skipReason = reason;
+  ctx.skip(reason);
 }
