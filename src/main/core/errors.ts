@@ -16,7 +16,7 @@ export class ApiError extends Error {
 }
 
 /** A refusal the main process makes itself, without asking the server. */
-export const refusal = (code: string, message: string): ApiError => new ApiError(0, code, message);
+export const refusal = (code: ErrorCode, message: string): ApiError => new ApiError(0, code, message);
 
 export const GENERAL_CODE = 'server_error';
 export const GENERAL_MESSAGE = 'Something went wrong on the server. Please try again later.';

@@ -5,9 +5,10 @@ import { optText, text, type Args } from '../core/args';
 import { ApiError, GENERAL_CODE, GENERAL_MESSAGE, refusal } from '../core/errors';
 import { host } from '../core/host';
 import { localStatus, serverSize } from './library';
-import { localProgress } from './progress';
+import { flushProgress, localProgress } from './progress';
 import type { HandlerTable } from './registry';
-import { clearSession, getAuth, loadAccounts, rememberAccount, saveAccounts, saveSession, savedAccount, setAuth } from '../stores/session';
+import { accountKey, dropKept, keepCourses, keepDetails, keptCourses, keptDetails } from '../stores/kept';
+import { canRemember, clearSession, commitSession, getAuth, loadAccounts, rememberAccount, saveAccounts, savedAccount } from '../stores/session';
 
 export const PASSWORD_REQUIRED = 'password_required';
 const PASSWORD_REQUIRED_MESSAGE = 'Enter your password.';
@@ -23,15 +24,17 @@ async function signIn(email: string, password: string, remember: boolean): Promi
   if (typeof reply.token !== 'string' || !reply.token || !isObject(reply.user)) throw new ApiError(200, GENERAL_CODE, GENERAL_MESSAGE, {});
   const user = reply.user as unknown as User;
   const termsRequired = reply.terms_required === true;
-  setAuth({
+  const kept = remember && canRemember();
+  commitSession({
     token: reply.token,
     expires_at: typeof reply.expires_at === 'number' ? reply.expires_at : 0,
     user,
     terms_required: termsRequired,
-    remember,
+    remember: kept,
   });
-  saveSession();
-  rememberAccount(email, usable, remember);
+  rememberAccount(email, usable, kept);
+  // This account's reports that waited for it (from an earlier run, or made offline) go now.
+  void flushProgress();
   return { user, terms_required: termsRequired };
 }
 
@@ -47,7 +50,8 @@ async function status(): Promise<SessionStatus> {
     }
   }
   const auth = getAuth();
-  return auth ? { signedIn: true, user: auth.user, terms_required: auth.terms_required === true } : { signedIn: false };
+  const remembers = canRemember();
+  return auth ? { signedIn: true, user: auth.user, terms_required: auth.terms_required === true, canRemember: remembers } : { signedIn: false, canRemember: remembers };
 }
 
 function accounts(): AccountSummary[] {
@@ -55,6 +59,7 @@ function accounts(): AccountSummary[] {
 }
 
 async function logout(): Promise<boolean> {
+  const account = accountKey(getAuth()?.user);
   const record = loadAccounts();
   if (record.list.length > 0) {
     // Keeps the next start from signing this account in again; its saved password stays.
@@ -62,16 +67,14 @@ async function logout(): Promise<boolean> {
     saveAccounts(record);
   }
   await clearSession();
+  dropKept(account);
   return true;
 }
 
 async function acceptTerms(): Promise<boolean> {
   await api('POST', '/v1/terms/accept', {});
   const auth = getAuth();
-  if (auth) {
-    auth.terms_required = false;
-    saveSession();
-  }
+  if (auth) commitSession({ ...auth, terms_required: false });
   return true;
 }
 
@@ -108,13 +111,57 @@ function withLocalState(raw: unknown): Lesson {
   };
 }
 
+const noReply = (err: unknown): boolean => err instanceof ApiError && err.code === 'offline';
+
+/** The account signed in now, and a check that it still is when an answer arrives. */
+function whoAsks(): { account: string | null; still: () => boolean } {
+  const auth = getAuth();
+  return { account: accountKey(auth?.user), still: () => auth !== null && getAuth() === auth };
+}
+
+/**
+ * The course list from the server, kept for the account. Only when no reply came at all is
+ * the kept list given instead, each course marked `kept`; every answer of the academy,
+ * refusals included, goes to the page as it is.
+ */
 async function courses(): Promise<Course[]> {
-  const reply = await api('GET', '/v1/courses');
-  const list = Array.isArray(reply.courses) ? reply.courses : [];
-  return list.filter(isObject).map((course) => ({
+  const asker = whoAsks();
+  let list: Record<string, unknown>[];
+  let kept = false;
+  try {
+    const reply = await api('GET', '/v1/courses');
+    list = (Array.isArray(reply.courses) ? reply.courses : []).filter(isObject);
+    if (asker.account && asker.still()) {
+      keepCourses(asker.account, list);
+      // The academy answers again: what waited for it goes out.
+      void flushProgress();
+    }
+  } catch (err) {
+    const fallback = noReply(err) && asker.account && asker.still() ? keptCourses(asker.account) : null;
+    if (!fallback) throw err;
+    list = fallback;
+    kept = true;
+  }
+  return list.map((course) => ({
     ...(course as unknown as Course),
     lessons: (Array.isArray(course.lessons) ? course.lessons : []).map(withLocalState),
+    ...(kept ? { kept: true } : {}),
   }));
+}
+
+/** The server's details as they arrived, kept for the account; the kept copy, marked `kept`, when no reply came. */
+async function lessonDetails(args: Args): Promise<Record<string, unknown>> {
+  const lessonId = text(args, 'lessonId');
+  const asker = whoAsks();
+  try {
+    const reply = await api('GET', `/v1/lessons/${encodeURIComponent(lessonId)}`);
+    if (asker.account && asker.still()) keepDetails(asker.account, lessonId, reply);
+    return reply;
+  } catch (err) {
+    const copy = noReply(err) && asker.account && asker.still() ? keptDetails(asker.account, lessonId) : null;
+    if (!copy) throw err;
+    return { ...copy, kept: true };
+  }
 }
 
 export const accountHandlers: HandlerTable = {
@@ -124,6 +171,6 @@ export const accountHandlers: HandlerTable = {
   logout,
   acceptTerms,
   courses,
-  lessonDetails: (args: Args) => api('GET', `/v1/lessons/${encodeURIComponent(text(args, 'lessonId'))}`),
+  lessonDetails,
   info: () => ({ version: host().version, platform: host().os }),
 };
