@@ -4,10 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { User } from '../../shared/types';
 import { ApiError, toFailure } from '../core/errors';
-import { host } from '../core/host';
-import { stopPlayback } from '../features/playback';
-import { flushProgress } from '../features/progress';
-import { dataDir } from './settings';
+import { dataDir, host } from '../core/host';
 
 export interface Auth {
   token: string;
@@ -120,13 +117,6 @@ function deleteSessionFile(): void {
 export function forgetSession(): void {
   auth = null;
   deleteSessionFile();
-}
-
-export async function clearSession(): Promise<void> {
-  // The last report goes out first, while its request can still carry the token.
-  flushProgress();
-  forgetSession();
-  await stopPlayback();
 }
 
 function asAccount(v: unknown): SavedAccount | null {
