@@ -77,6 +77,21 @@ const SYSTEM_CODES: Readonly<Record<string, ErrorCode>> = {
   ERR_TLS_CERT_ALTNAME_INVALID: 'insecure_connection',
 };
 
+/** Chromium's network failures (the Electron host's HTTP client), by the name after "net::ERR_". */
+const CHROMIUM_NET_CODES: readonly [RegExp, ErrorCode][] = [
+  [/^(CONNECTION_REFUSED|NAME_NOT_RESOLVED|NAME_RESOLUTION_FAILED|INTERNET_DISCONNECTED|ADDRESS_UNREACHABLE|NETWORK_CHANGED|NETWORK_ACCESS_DENIED|PROXY_|TUNNEL_CONNECTION_FAILED)/, 'offline'],
+  [/TIMED_OUT$/, 'timeout'],
+  [/^(CONNECTION_RESET|CONNECTION_CLOSED|CONNECTION_ABORTED|CONNECTION_FAILED|EMPTY_RESPONSE|CONTENT_LENGTH_MISMATCH|INCOMPLETE_CHUNKED_ENCODING|HTTP2_)/, 'broken'],
+  [/^(CERT_|SSL_|BAD_SSL_|INSECURE_)/, 'insecure_connection'],
+];
+
+function chromiumNetCode(err: unknown): ErrorCode | null {
+  const message = err && typeof err === 'object' ? (err as { message?: unknown }).message : undefined;
+  const name = typeof message === 'string' ? /^net::ERR_([A-Z0-9_]+)/.exec(message)?.[1] : undefined;
+  if (!name) return null;
+  return CHROMIUM_NET_CODES.find(([pattern]) => pattern.test(name))?.[1] ?? 'offline';
+}
+
 /** The Node code of a failure, looking through fetch's "fetch failed" to its cause. */
 function systemCodeOf(err: unknown): string | null {
   for (let e = err, depth = 0; e && typeof e === 'object' && depth < 4; e = (e as { cause?: unknown }).cause, depth += 1) {
@@ -91,7 +106,7 @@ export function systemFailureCode(err: unknown): ErrorCode | null {
   const name = err && typeof err === 'object' ? (err as { name?: unknown }).name : undefined;
   if (name === 'TimeoutError') return 'timeout';
   const code = systemCodeOf(err);
-  if (code === null) return null;
+  if (code === null) return chromiumNetCode(err);
   if (Object.hasOwn(SYSTEM_CODES, code)) return SYSTEM_CODES[code];
   if (code.startsWith('HPE_')) return 'broken';
   if (code.startsWith('ERR_TLS_') || code.startsWith('ERR_SSL_') || code.includes('CERT')) return 'insecure_connection';
@@ -109,7 +124,7 @@ export function toFailure(err: unknown): ApiError {
   if (err instanceof ApiError) return err;
   const own = err && typeof err === 'object' ? (err as { code?: unknown; message?: unknown }) : null;
   const mapped = systemFailureCode(err);
-  if (mapped) return new ApiError(0, mapped, `system error ${systemCodeOf(err) ?? 'timeout'}`);
+  if (mapped) return new ApiError(0, mapped, `system error ${systemCodeOf(err) ?? mapped}`);
   if (own && isErrorCode(own.code)) return new ApiError(0, own.code, typeof own.message === 'string' ? own.message : own.code);
   return new ApiError(0, GENERAL_FAILURE, UNEXPECTED_MESSAGE);
 }
