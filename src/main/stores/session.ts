@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { User } from '../../shared/types';
+import { ApiError, toFailure } from '../core/errors';
 import { dataDir, host } from '../core/host';
 import { replaceFile, tryReplaceFile } from '../core/files';
 
@@ -44,7 +45,17 @@ function readSealed(file: string): unknown {
 
 /** Encrypts first, then replaces the file whole, so a failed write leaves the old file as it was. */
 function writeSealed(file: string, value: unknown): void {
-  replaceFile(file, host().encrypt(JSON.stringify(value)));
+  let bytes: Buffer;
+  try {
+    bytes = host().encrypt(JSON.stringify(value));
+  } catch {
+    throw new ApiError(0, 'secure_storage', 'the secure storage refused to encrypt');
+  }
+  try {
+    replaceFile(file, bytes);
+  } catch (err) {
+    throw toFailure(err);
+  }
 }
 
 const isObject = (v: unknown): v is Record<string, unknown> => Boolean(v) && typeof v === 'object' && !Array.isArray(v);
