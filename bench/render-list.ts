@@ -1,6 +1,7 @@
 // Rebuilding a 2,000-lesson list in the real page (Chromium, the built page under its own
 // content policy, a scripted player) against a bare loop that puts as many plain rows into
-// the same list box. Both are timed up to a finished layout. Goal: within 3x of the loop.
+// the same list box, each replacing its own rows of the round before. Both are timed up to a
+// finished layout. Goal: within 3x of the loop.
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -65,10 +66,16 @@ const productRound = (page: Page): Promise<number> =>
     return performance.now() - start;
   });
 
+// Each side replaces only its own rows: the plain rows of the last loop round come back into
+// the box before the timer starts, and the page's rows are put back after it stops.
 const floorRound = (page: Page, n: number): Promise<number> =>
   page.evaluate((count) => {
-    const start = performance.now();
+    const kept = window as unknown as { __plainRows?: Element[] };
     const list = document.getElementById('lessons') as HTMLElement;
+    const pageRows = [...list.children];
+    list.replaceChildren(...(kept.__plainRows ?? []));
+    void list.lastElementChild?.getBoundingClientRect();
+    const start = performance.now();
     const fragment = document.createDocumentFragment();
     for (let i = 0; i < count; i++) {
       const row = document.createElement('div');
@@ -77,7 +84,11 @@ const floorRound = (page: Page, n: number): Promise<number> =>
     }
     list.replaceChildren(fragment);
     void list.lastElementChild?.getBoundingClientRect();
-    return performance.now() - start;
+    const ms = performance.now() - start;
+    kept.__plainRows = [...list.children];
+    list.replaceChildren(...pageRows);
+    void list.lastElementChild?.getBoundingClientRect();
+    return ms;
   }, n);
 
 const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];

@@ -12,10 +12,12 @@ import {
   finalDownload,
   freshLibrary,
   mountTmpfs,
+  skipBecause,
   randomFile,
   resetAcademy,
   sha256,
   until,
+  type Tmpfs,
 } from './support/downloads-support';
 
 const ID = 'v104';
@@ -310,14 +312,16 @@ describe('folders', () => {
 });
 
 describe('full disk', () => {
-  const mounted = mountTmpfs('1m');
-  if (typeof mounted === 'string') console.log(`skipping the full-disk download: ${mounted}`);
+  let mounted: Tmpfs | string;
+  beforeAll(() => {
+    mounted = mountTmpfs('1m');
+  });
   afterAll(() => {
     if (typeof mounted !== 'string') mounted.unmount();
   });
 
-  it.skipIf(typeof mounted === 'string')('ends with the error payload at once, the entry gone', async () => {
-    if (typeof mounted === 'string') return;
+  it('ends with the error payload at once, the entry gone', async (ctx) => {
+    if (typeof mounted === 'string') return skipBecause(ctx, mounted);
     const big = randomFile(path.join(p.root, 'big.bin'), 3 << 20);
     academy.setLessonFile(ID, big);
     try {

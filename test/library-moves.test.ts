@@ -9,7 +9,7 @@ import { currentSession, playbackHandlers } from '../src/main/features/playback'
 import { builtInLibraryDir, currentSettings, dataDir, saveSettings, settingsFile } from '../src/main/stores/settings';
 import type { LibraryInfo } from '../src/shared/types';
 import { eventsOf, type TestPlatform } from './support/platform';
-import { finalDownload, freshLibrary, mountTmpfs, randomFile, resetAcademy, sha256, type Tmpfs } from './support/downloads-support';
+import { finalDownload, freshLibrary, mountTmpfs, randomFile, resetAcademy, sha256, skipBecause, type Tmpfs } from './support/downloads-support';
 
 let academy: Academy;
 let p: TestPlatform;
@@ -154,17 +154,18 @@ describe('across drives', () => {
   beforeAll(() => {
     small = mountTmpfs('1m');
     other = mountTmpfs('8m');
-    if (typeof small === 'string') console.log(`skipping the moves across drives: ${small}`);
   });
   afterAll(() => {
     for (const m of [small, other]) if (typeof m !== 'string') m.unmount();
   });
-  const need = (): { small: Tmpfs; other: Tmpfs } | null =>
-    typeof small === 'string' || typeof other === 'string' ? null : { small, other };
+  const need = (): { small: Tmpfs; other: Tmpfs } | string => {
+    if (typeof small === 'string') return small;
+    return typeof other === 'string' ? other : { small, other };
+  };
 
   it('copies the files to the other drive and deletes the sources', async (ctx) => {
     const m = need();
-    if (!m) return ctx.skip();
+    if (typeof m === 'string') return skipBecause(ctx, m);
     const from = path.join(m.other.dir, 'Lessons');
     const to = dir('New');
     randomFile(path.join(from, 'a.cpv'), 300_000);
@@ -182,7 +183,7 @@ describe('across drives', () => {
 
   it('a copy that fails on a full drive leaves the settings and the unmoved file as they were', async (ctx) => {
     const m = need();
-    if (!m) return ctx.skip();
+    if (typeof m === 'string') return skipBecause(ctx, m);
     const from = dir('A');
     const to = path.join(m.small.dir, 'Lessons');
     randomFile(path.join(from, 'a.cpv'), 600_000);
