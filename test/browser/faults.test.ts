@@ -233,7 +233,7 @@ function snapshot(dir: string): Record<string, string> {
   return out;
 }
 
-/** Every folder above `dir` lets another user pass, or the first that does not. */
+/** The first folder above `dir` that other users cannot pass, or null. */
 function blockedAbove(dir: string): string | null {
   for (let d = path.dirname(dir); ; d = path.dirname(d)) {
     if ((fs.statSync(d).mode & 0o001) === 0) return d;
