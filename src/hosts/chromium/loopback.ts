@@ -2,6 +2,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type http from 'node:http';
+import type { MediaHandler } from '../../main/core/platform';
+
+/** What the endpoint needs of the host: its address, its secret path and what it serves. */
+export interface LoopbackState {
+  origin: string;
+  token: string;
+  pageDir: string;
+  media: MediaHandler | null;
+}
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -23,6 +32,17 @@ export function serveFile(dir: string, name: string, res: http.ServerResponse, r
   const body = file.endsWith('.html') ? Buffer.from(rewriteHtml(fs.readFileSync(file, 'utf8'))) : fs.readFileSync(file);
   res.writeHead(200, { 'content-type': type, 'content-length': body.length, 'cache-control': 'no-store' });
   res.end(body);
+}
+
+/** Resolves at the answer's next drain or close; each wait removes both its listeners again. */
+function drained(res: http.ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const done = (): void => {
+      res.off('drain', done).off('close', done);
+      resolve();
+    };
+    res.on('drain', done).on('close', done);
+  });
 }
 
 /** Writes a Fetch response to a Node response, streaming with back-pressure. */
@@ -48,9 +68,45 @@ export async function sendResponse(response: Response, res: http.ServerResponse)
     for (;;) {
       const { done, value } = await reader.read();
       if (done || aborted) break;
-      if (!res.write(value)) await new Promise<void>((r) => res.once('drain', r).once('close', r));
+      if (!res.write(value)) await drained(res);
     }
   } finally {
     res.end();
   }
+}
+
+/** /TOKEN/app/* is the page, /TOKEN/media/ID the playing lesson; nothing else answers. */
+export async function serveLoopback(s: LoopbackState, req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+  const url = new URL(req.url ?? '/', s.origin);
+  const prefix = `/${s.token}/`;
+  if (!url.pathname.startsWith(prefix)) {
+    res.writeHead(404).end();
+    return;
+  }
+  const rest = url.pathname.slice(prefix.length);
+  if (rest.startsWith('media/') && s.media) {
+    const headers = new Headers();
+    if (typeof req.headers.range === 'string') headers.set('range', req.headers.range);
+    const response = await s.media(new Request(`cpv://lesson/${rest.slice('media/'.length)}`, { headers }));
+    await sendResponse(response, res);
+    return;
+  }
+  if (rest.startsWith('app/')) {
+    serveFile(s.pageDir, rest.slice('app/'.length), res, (html) =>
+      // The one change to the page: its media come from this loopback origin.
+      html.replace('media-src cpv:', `media-src cpv: ${s.origin}`),
+    );
+    return;
+  }
+  res.writeHead(404).end();
+}
+
+/** The endpoint's request listener; a failure while answering ends the answer, never the process. */
+export function loopbackRequests(s: LoopbackState): http.RequestListener {
+  return (req, res) => {
+    void serveLoopback(s, req, res).catch(() => {
+      if (!res.headersSent) res.writeHead(500, { 'content-type': 'text/plain' });
+      res.end('media failure');
+    });
+  };
 }

@@ -12,7 +12,7 @@ import type { AppWindow, BridgeDispatch, MediaHandler, Platform, UserPaths, Wind
 import { isOperation } from '../../shared/bridge';
 import { createDevSecureStorage } from './secure-storage';
 import { BINDING_NAME, WORLD_NAME, isolatedWorldSource } from './isolated-world';
-import { serveFile, sendResponse } from './loopback';
+import { loopbackRequests } from './loopback';
 import { takeDialogAnswer } from './dialog-answers';
 import { acquireInstanceLock } from './instance-lock';
 
@@ -237,12 +237,7 @@ function listen(server: http.Server, port: number): Promise<boolean> {
  * last one; only when that port is taken does the page start on a new origin without them.
  */
 async function startLoopback(s: HostState): Promise<http.Server> {
-  const server = http.createServer((req, res) => {
-    void serveLoopback(s, req, res).catch(() => {
-      if (!res.headersSent) res.writeHead(500, { 'content-type': 'text/plain' });
-      res.end('media failure');
-    });
-  });
+  const server = http.createServer(loopbackRequests(s));
   const portFile = s.profileDir ? path.join(s.profileDir, 'page-port') : '';
   const last = portFile ? Number(readText(portFile)) : 0;
   if (!(Number.isInteger(last) && last > 0 && last < 65536 && (await listen(server, last)))) {
@@ -274,32 +269,6 @@ function readText(file: string): string {
   } catch {
     return '';
   }
-}
-
-/** /TOKEN/app/* is the page, /TOKEN/media/ID the playing lesson; nothing else answers. */
-async function serveLoopback(s: HostState, req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
-  const url = new URL(req.url ?? '/', s.origin);
-  const prefix = `/${s.token}/`;
-  if (!url.pathname.startsWith(prefix)) {
-    res.writeHead(404).end();
-    return;
-  }
-  const rest = url.pathname.slice(prefix.length);
-  if (rest.startsWith('media/') && s.media) {
-    const headers = new Headers();
-    if (typeof req.headers.range === 'string') headers.set('range', req.headers.range);
-    const response = await s.media(new Request(`cpv://lesson/${rest.slice('media/'.length)}`, { headers }));
-    await sendResponse(response, res);
-    return;
-  }
-  if (rest.startsWith('app/')) {
-    serveFile(s.pageDir, rest.slice('app/'.length), res, (html) =>
-      // The one change to the page: its media come from this loopback origin.
-      html.replace('media-src cpv:', `media-src cpv: ${s.origin}`),
-    );
-    return;
-  }
-  res.writeHead(404).end();
 }
 
 function openWindow(s: HostState, opts: WindowOptions, quit: () => Promise<void>): AppWindow {
