@@ -38,10 +38,12 @@ for (const file of node?.testResults ?? []) {
 
 const browser = read('playwright.json');
 if (!browser) notes.push('browser tests: no report (the run stopped before them)');
-function walk(suite, file) {
+// Suites nest by file, then by describe; a spec's name is its file and its titles.
+function walk(suite, file, titles) {
   for (const spec of suite.specs ?? []) {
     for (const t of spec.tests ?? []) {
-      const name = `${spec.file ?? file} › ${[...(suite.title && suite.title !== spec.file ? [suite.title] : []), spec.title].join(' › ')}`;
+      const where = path.relative(process.cwd(), path.join(browser.config?.rootDir ?? '', file));
+      const name = [where, ...titles, spec.title].join(' › ');
       if (t.status === 'expected') counts.passed += 1;
       else if (t.status === 'flaky') {
         counts.passed += 1;
@@ -50,9 +52,9 @@ function walk(suite, file) {
       else skip(name, (t.annotations ?? []).find((a) => a.type === 'skip')?.description);
     }
   }
-  for (const child of suite.suites ?? []) walk(child, suite.file ?? file);
+  for (const child of suite.suites ?? []) walk(child, file, [...titles, child.title]);
 }
-for (const suite of browser?.suites ?? []) walk(suite, suite.file);
+for (const suite of browser?.suites ?? []) walk(suite, suite.file, []);
 for (const err of browser?.errors ?? []) {
   counts.failed += 1;
   notes.push(`browser tests: ${String(err.message ?? '').split('\n')[0]}`);
