@@ -88,6 +88,8 @@ describe('saving', () => {
   });
 
   it('takes the total from the content-range of a resumed attempt', async () => {
+    // The dropped body is the one failure here: a busy machine's pause is no stall.
+    setDownloadTiming({ retryUnitMs: 5, silenceMs: 10_000 });
     academy.fault({ path: '/materials/', dropAfter: 10_000, times: 1 });
     p.dialogAnswers.push(target);
     await save({ size: 5 });
