@@ -49,7 +49,8 @@ afterAll(async () => {
 beforeEach(() => {
   resetAcademy(academy);
   p = freshLibrary(academy);
-  setDownloadTiming({ retryUnitMs: 5, silenceMs: 300 });
+  // No test here waits for a stall: a long silence keeps a busy machine's pause from retrying.
+  setDownloadTiming({ retryUnitMs: 5, silenceMs: 10_000 });
 });
 
 afterEach(() => {

@@ -32,7 +32,8 @@ beforeEach(() => {
   p = freshLibrary(academy);
   target = path.join(p.paths.downloads, 'starter.zip');
   fs.mkdirSync(p.paths.downloads, { recursive: true });
-  setDownloadTiming({ retryUnitMs: 5, silenceMs: 300 });
+  // No test here waits for a stall: a long silence keeps a busy machine's pause from retrying.
+  setDownloadTiming({ retryUnitMs: 5, silenceMs: 10_000 });
 });
 
 afterEach(async () => {
@@ -88,8 +89,6 @@ describe('saving', () => {
   });
 
   it('takes the total from the content-range of a resumed attempt', async () => {
-    // The dropped body is the one failure here: a busy machine's pause is no stall.
-    setDownloadTiming({ retryUnitMs: 5, silenceMs: 10_000 });
     academy.fault({ path: '/materials/', dropAfter: 10_000, times: 1 });
     p.dialogAnswers.push(target);
     await save({ size: 5 });
