@@ -233,7 +233,8 @@ describe('cancel', () => {
 
   it('a cancel during the wait between attempts sends no further request', async () => {
     academy.fault({ path: '/file', dropAfter: 1000 });
-    setDownloadTiming({ retryUnitMs: 200, silenceMs: 10_000 });
+    // A wait long enough that no busy machine reaches the second attempt before the cancel.
+    setDownloadTiming({ retryUnitMs: 2000, silenceMs: 10_000 });
     const job = download(ID, size);
     await until(() => academy.received.files.length === 1 && fs.existsSync(part()) && fs.statSync(part()).size === 1000, 5000, 'the first attempt');
     downloadHandlers.cancelDownload?.({ lessonId: ID });
