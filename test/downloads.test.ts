@@ -7,6 +7,7 @@ import { serverSize } from '../src/main/features/library';
 import { currentSession, playbackHandlers } from '../src/main/features/playback';
 import { addDir, builtInLibraryDir, setDefaultFolder } from '../src/main/stores/settings';
 import { eventsOf, type TestPlatform } from './support/platform';
+import { NETWORK_PATHS } from './support/network-paths';
 import {
   downloadEvents,
   finalDownload,
@@ -59,6 +60,12 @@ const writePartial = (bytes: Buffer): void => {
   fs.mkdirSync(lib, { recursive: true });
   fs.writeFileSync(part(), bytes);
 };
+
+// The whole table runs over both networks the hosts use.
+describe.each(NETWORK_PATHS)('over %s', (_name, network) => {
+beforeEach(() => {
+  p.http = network();
+});
 
 describe('starting', () => {
   it('starts one job for two calls and fetches the whole file without a range', async () => {
@@ -280,7 +287,7 @@ describe('folders', () => {
     fs.mkdirSync(path.dirname(lib), { recursive: true });
     fs.writeFileSync(lib, 'a file where the folder should be');
     await download(ID, size);
-    expect(eventsOf(p, 'downloadProgress')).toEqual([{ lessonId: ID, error: expect.stringMatching(/^E/), message: expect.any(String) }]);
+    expect(eventsOf(p, 'downloadProgress')).toEqual([{ lessonId: ID, error: 'file_missing', message: 'system error EEXIST' }]);
     expect(downloads.size).toBe(0);
   });
 
@@ -327,7 +334,7 @@ describe('full disk', () => {
     try {
       setDefaultFolder(mounted.dir);
       await download(ID, 0);
-      expect(downloadEvents(p, ID).at(-1)).toMatchObject({ lessonId: ID, error: 'ENOSPC' });
+      expect(downloadEvents(p, ID).at(-1)).toMatchObject({ lessonId: ID, error: 'no_space' });
       expect(academy.received.files).toHaveLength(1);
       expect(downloads.size).toBe(0);
     } finally {
@@ -335,4 +342,5 @@ describe('full disk', () => {
       fs.rmSync(path.join(mounted.dir, `${ID}.cpv.part`), { force: true });
     }
   });
+});
 });
