@@ -32,7 +32,8 @@ beforeEach(() => {
   p = freshLibrary(academy);
   target = path.join(p.paths.downloads, 'starter.zip');
   fs.mkdirSync(p.paths.downloads, { recursive: true });
-  setDownloadTiming({ retryUnitMs: 5, silenceMs: 300 });
+  // No test here waits for a stall: a long silence keeps a busy machine's pause from retrying.
+  setDownloadTiming({ retryUnitMs: 5, silenceMs: 10_000 });
 });
 
 afterEach(async () => {
