@@ -38,7 +38,7 @@ function bar([label, value, goal, better, unit], y) {
   // Memory's goal is a strict bound; the others include their goal.
   const ok = better === 'higher' ? value >= goal : unit === 'MiB' ? value < goal : value <= goal;
   const text = unit ? `${value.toFixed(value < 10 ? 2 : 1)} ${unit}` : `${value.toFixed(2)}×`;
-  const goalText = `goal ${better === 'higher' ? '≥' : unit === 'MiB' ? '<' : '≤'} ${goal}${unit ? ` ${unit}` : ''}`;
+  const goalText = `goal ${better === 'higher' ? '≥' : unit === 'MiB' ? '&lt;' : '≤'} ${goal}${unit ? ` ${unit}` : ''}`;
   return [
     `<text x="${left - 12}" y="${y + 18}" text-anchor="end">${label}</text>`,
     `<rect x="${left}" y="${y + 4}" width="${(Math.min(shown, 3.2) * scale).toFixed(1)}" height="20" rx="3" fill="${ok ? '#2a9d8f' : '#e76f51'}"/>`,
