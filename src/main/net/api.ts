@@ -4,11 +4,13 @@ import { SERVER } from '../core/config';
 import { ApiError, GENERAL_CODE, GENERAL_MESSAGE } from '../core/errors';
 import { send } from '../core/events';
 import { stopPlayback } from '../features/playback';
+import { accountKey, dropKept } from '../stores/kept';
 import { forgetSession, getAuth } from '../stores/session';
 
 export const SESSION_CODES = new Set(['session_expired', 'session_invalid', 'session_revoked', 'token_missing', 'user_banned', 'account_disabled']);
 
 const OFFLINE_MESSAGE = 'No connection to the server. Check your internet connection and try again.';
+const TIMEOUT_MESSAGE = 'The academy is taking too long to answer. Try again in a moment.';
 const REQUEST_TIMEOUT_MS = 15_000;
 
 let requestTimeoutMs = REQUEST_TIMEOUT_MS;
@@ -25,13 +27,16 @@ export function authHeader(): Record<string, string> {
 }
 
 const offline = (): ApiError => new ApiError(0, 'offline', OFFLINE_MESSAGE);
+/** The academy was reached but did not answer in time: slow, not missing. */
+const timedOut = (): ApiError => new ApiError(0, 'timeout', TIMEOUT_MESSAGE);
 
 /** The reply body as a record; anything unreadable or not a JSON object is the empty record. */
-async function bodyRecord(res: Response): Promise<Record<string, unknown>> {
+async function bodyRecord(res: Response, signal?: AbortSignal): Promise<Record<string, unknown>> {
   try {
     const value: unknown = JSON.parse(await res.text());
     return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
   } catch {
+    if (signal?.aborted) throw timedOut();
     return {};
   }
 }
@@ -53,6 +58,8 @@ function failure(status: number, record: Record<string, unknown>): ApiError {
  */
 async function signOutFor(err: ApiError, token: string | null): Promise<void> {
   if (!SESSION_CODES.has(err.code) || token === null || getAuth()?.token !== token) return;
+  // What was kept for this account goes with its session.
+  dropKept(accountKey(getAuth()?.user));
   forgetSession();
   await stopPlayback();
   send('signedOut', { code: err.code, message: err.message });
@@ -72,9 +79,9 @@ export async function api(method: string, path: string, body?: Record<string, un
   try {
     res = await reply;
   } catch {
-    throw offline();
+    throw signal.aborted ? timedOut() : offline();
   }
-  const record = await bodyRecord(res);
+  const record = await bodyRecord(res, signal);
   if (res.ok && record.ok) return record;
   const err = failure(res.status, record);
   await signOutFor(err, token);
