@@ -116,9 +116,11 @@ export function useTestPlatform(options: { root?: string; key?: Buffer; version?
     },
     onSuspend: (fn) => {
       suspendListeners.push(fn);
+      return () => void suspendListeners.splice(suspendListeners.indexOf(fn) >>> 0, 1);
     },
     onLock: (fn) => {
       lockListeners.push(fn);
+      return () => void lockListeners.splice(lockListeners.indexOf(fn) >>> 0, 1);
     },
     suspend: () => suspendListeners.forEach((fn) => fn()),
     lock: () => lockListeners.forEach((fn) => fn()),
@@ -137,8 +139,8 @@ function recordingWindow(p: TestPlatform): AppWindow {
     },
     isDestroyed: () => false,
     bringToFront: () => {},
-    onClosed: () => {},
-    onPageGone: () => {},
+    onClosed: () => () => {},
+    onPageGone: () => () => {},
     reload: () => {},
     askReload: async () => false,
   };

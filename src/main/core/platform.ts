@@ -2,6 +2,9 @@
 // Types only: the Electron host, the Chromium host and the test platform implement it.
 import type { EventName, OperationName } from '../../shared/bridge';
 
+/** Removes the listener it was returned for. */
+export type Unsubscribe = () => void;
+
 export interface WorkArea {
   width: number;
   height: number;
@@ -24,7 +27,7 @@ export interface AppWindow {
   isDestroyed(): boolean;
   /** Restores a minimised window and gives it the focus. */
   bringToFront(): void;
-  onClosed(listener: () => void): void;
+  onClosed(listener: () => void): Unsubscribe;
   /** The page process ended abnormally; `reason` as the platform names it. */
   onPageGone(listener: (reason: string) => void): void;
   /** Loads the page afresh, in a new page process where the old one is gone. */
