@@ -34,7 +34,7 @@ export interface TransferJob {
   rangeNotSatisfiableIsDone: boolean;
   /** Called once per attempt with the headers of the accepted response, before its body is read. */
   onResponse?: (headers: Headers) => void;
-  /** Bytes in the partial file so far; at most every 300 ms, the first chunk always. */
+  /** Bytes received so far (written within moments); at most every 300 ms, the first chunk always. */
   onProgress: (have: number) => void;
 }
 
