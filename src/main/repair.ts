@@ -103,7 +103,9 @@ export async function fileMatchesServer(id: string): Promise<boolean> {
   const file = lessonFile(id);
   let size: number;
   try {
-    size = (await fs.promises.stat(file)).size;
+    const st = await fs.promises.lstat(file);
+    if (!st.isFile()) throw new ApiError(0, 'file_unreadable', 'the lesson file is not a regular file');
+    size = st.size;
   } catch (err) {
     throw checkFailure(err);
   }
@@ -115,7 +117,7 @@ export async function fileMatchesServer(id: string): Promise<boolean> {
   const offsets = Array.from({ length: SAMPLES }, (_, i) => Math.floor(((size - len) * i) / (SAMPLES - 1)));
   let handle: FileHandle;
   try {
-    handle = await fs.promises.open(file, 'r');
+    handle = await fs.promises.open(file, fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0));
   } catch (err) {
     throw checkFailure(err);
   }

@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { User } from '../shared/types';
+import { makePrivateDir } from '../lib/private-dir';
 import { host } from './host';
 import { stopPlayback } from './playback';
 import { flushProgress } from './progress';
@@ -47,7 +48,7 @@ function readSealed(file: string): unknown {
 /** Encrypts first, then replaces the file through a rename, so a failed write leaves the old file whole. */
 function writeSealed(file: string, value: unknown): void {
   const bytes = host().encrypt(JSON.stringify(value));
-  fs.mkdirSync(path.dirname(file), { recursive: true });
+  makePrivateDir(path.dirname(file));
   const temp = `${file}.${process.pid}.tmp`;
   try {
     fs.writeFileSync(temp, bytes, { mode: 0o600 });

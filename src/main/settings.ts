@@ -1,6 +1,7 @@
 // The data directory and the settings file: read whole at start, written whole on change.
 import fs from 'node:fs';
 import path from 'node:path';
+import { makePrivateDir } from '../lib/private-dir';
 import { host } from './host';
 
 export interface Settings {
@@ -43,6 +44,11 @@ function parseSettings(text: string): Record<string, unknown> | null {
 }
 
 export function loadSettings(): void {
+  try {
+    makePrivateDir(dataDir());
+  } catch {
+    // Reading and writing below fail on their own and fall back as they always did.
+  }
   const file = settingsFile();
   let text: string | null;
   try {
@@ -76,7 +82,7 @@ export function loadSettings(): void {
 
 export function saveSettings(): void {
   try {
-    fs.mkdirSync(dataDir(), { recursive: true });
+    makePrivateDir(dataDir());
     fs.writeFileSync(settingsFile(), JSON.stringify(settings, null, 2));
   } catch {
     // Best effort: memory stays as it is and the next write brings the file up to date.

@@ -3,7 +3,8 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
-import { authHeader, failureOf } from './api';
+import { authHeader, failureOf, MAX_ERROR_BYTES } from './api';
+import { REPLY_TOO_LARGE } from '../lib/guarded-fetch';
 import { ApiError, GENERAL_CODE, GENERAL_MESSAGE } from './errors';
 
 export interface TransferTiming {
@@ -31,6 +32,11 @@ export interface TransferJob {
   url: string;
   partFile: string;
   signal: AbortSignal;
+  /**
+   * The whole size known before asking (a lesson's file_size, a material's size, or a generous
+   * ceiling); the reply's content-range total and content-length narrow it further.
+   */
+  maxBytes: number;
   /** Lessons: a 416 to a resume request means the partial file is already whole. */
   rangeNotSatisfiableIsDone: boolean;
   /** Called once per attempt with the headers of the accepted response, before its body is read. */
@@ -50,13 +56,30 @@ const fileFailure = (err: unknown): unknown => {
   return err;
 };
 
+// Library folders may be shared: a partial file that is a link is never opened (O_NOFOLLOW).
+const NO_FOLLOW = fs.constants.O_NOFOLLOW ?? 0;
+
 async function fileSize(file: string): Promise<number> {
   try {
-    return (await fs.promises.stat(file)).size;
+    const st = await fs.promises.lstat(file);
+    return st.isFile() ? st.size : 0;
   } catch {
     return 0;
   }
 }
+
+/** The smallest whole size that is known: the job's, the content-range total, offset + content-length. */
+function sizeLimit(job: TransferJob, headers: Headers, offset: number): number {
+  const known = [job.maxBytes];
+  const total = /\/(\d+)$/.exec(headers.get('content-range')?.trim() ?? '');
+  if (total) known.push(Number(total[1]));
+  const length = headers.get('content-length')?.trim() ?? '';
+  if (/^\d+$/.test(length)) known.push(offset + Number(length));
+  return Math.min(...known.filter((n) => n > 0));
+}
+
+const tooLong = (limit: number): ApiError => new ApiError(0, SIZE_EXCEEDED, `the server sent more than the file's ${limit} bytes`);
+export const SIZE_EXCEEDED = 'size_exceeded';
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -108,8 +131,13 @@ function headersOf(res: http.IncomingMessage): Headers {
 
 async function refusalOf(res: http.IncomingMessage): Promise<ApiError> {
   const chunks: Buffer[] = [];
-  for await (const chunk of res) chunks.push(chunk as Buffer);
+  let have = 0;
   const status = res.statusCode ?? 0;
+  for await (const chunk of res) {
+    have += (chunk as Buffer).length;
+    if (have > MAX_ERROR_BYTES) return new ApiError(status, REPLY_TOO_LARGE, `the server's refusal is longer than ${MAX_ERROR_BYTES} bytes`);
+    chunks.push(chunk as Buffer);
+  }
   // Response accepts only 200 to 599; a status outside that range has no readable reply.
   if (status < 200 || status > 599) return new ApiError(status, GENERAL_CODE, GENERAL_MESSAGE);
   // Statuses such as 304 may carry no body at all, not even an empty one.
@@ -141,7 +169,8 @@ async function attemptOnce(job: TransferJob): Promise<void> {
       throw failure('bad_range', `the server answered another range than bytes=${resumeAt}-`);
     }
     job.onResponse?.(replyHeaders);
-    await writeBody(job, res, status === 200 ? 0 : resumeAt, watch);
+    const offset = status === 200 ? 0 : resumeAt;
+    await writeBody(job, res, offset, sizeLimit(job, replyHeaders, offset), watch);
   } catch (err) {
     // The silence watch aborts with its own reason; the request only says "aborted".
     throw attemptCtl.signal.aborted && !job.signal.aborted ? attemptCtl.signal.reason : err;
@@ -175,15 +204,20 @@ function silenceWatch(ctl: AbortController): SilenceWatch {
   };
 }
 
-async function writeBody(job: TransferJob, res: http.IncomingMessage, offset: number, watch: SilenceWatch): Promise<void> {
-  const out = fileWriter(job.partFile, offset > 0);
+async function writeBody(job: TransferJob, res: http.IncomingMessage, offset: number, limit: number, watch: SilenceWatch): Promise<void> {
+  const out = await fileWriter(job.partFile, offset > 0);
   let have = offset;
   let lastEvent = -Infinity;
   let ok = false;
+  let overrun = false;
   try {
     for await (const chunk of res) {
       const bytes = chunk as Buffer;
       watch.alive();
+      if (have + bytes.length > limit) {
+        overrun = true;
+        throw tooLong(limit);
+      }
       if (!out.write(bytes)) {
         watch.hold(true);
         await out.drain();
@@ -202,7 +236,15 @@ async function writeBody(job: TransferJob, res: http.IncomingMessage, offset: nu
     ok = true;
   } finally {
     if (!ok) await out.abandon();
+    // What this attempt wrote cannot be trusted when the body ran past the file's end.
+    if (overrun) await cutBack(job.partFile, offset);
   }
+}
+
+async function cutBack(file: string, size: number): Promise<void> {
+  const handle = await fs.promises.open(file, fs.constants.O_WRONLY | NO_FOLLOW).catch(() => null);
+  await handle?.truncate(size).catch(() => {});
+  await handle?.close().catch(() => {});
 }
 
 interface FileWriter {
@@ -215,8 +257,12 @@ interface FileWriter {
   abandon(): Promise<void>;
 }
 
-function fileWriter(file: string, append: boolean): FileWriter {
-  const ws = fs.createWriteStream(file, { flags: append ? 'a' : 'w', highWaterMark: WRITE_BUFFER });
+async function fileWriter(file: string, append: boolean): Promise<FileWriter> {
+  const { O_WRONLY, O_CREAT, O_APPEND, O_TRUNC } = fs.constants;
+  const handle = await fs.promises.open(file, O_WRONLY | O_CREAT | NO_FOLLOW | (append ? O_APPEND : O_TRUNC), 0o644).catch((err: unknown) => {
+    throw fileFailure(err);
+  });
+  const ws = handle.createWriteStream({ highWaterMark: WRITE_BUFFER });
   // Failures are read from ws.errored; the listener only keeps them from being thrown.
   ws.on('error', () => {});
   const closed = new Promise<void>((resolve) => ws.once('close', resolve));

@@ -117,6 +117,11 @@ const en = {
   'e.busy': 'Another operation is still running. Wait for it to finish.',
   'e.suspend': 'Playback stopped because the computer went to sleep. Press "Try again".',
   'e.lock': 'Playback stopped because the screen was locked. Press "Try again".',
+  'e.redirect_refused': 'The server sent the request to another address, so it was not followed. Try again later.',
+  'e.reply_too_large': "The server's answer was far too long. Try again later.",
+  'e.size_exceeded': 'The server sent more than the file holds, so the download was stopped. Try again later.',
+  'e.bad_lesson_id': "This lesson can't be saved: its name on the server is not usable. Tell the academy.",
+  'e.not_a_file': "Something that isn't a file took the lesson's place in the folder, so it was left alone. Try again.",
 };
 
 export type MessageKey = keyof typeof en;
@@ -238,6 +243,11 @@ const ar: Catalogue = {
   'e.busy': 'فيه حاجة تانية شغالة، استنى لما تخلص.',
   'e.suspend': 'الفيديو وقف عشان الجهاز نام. دوس "جرّب تاني".',
   'e.lock': 'الفيديو وقف عشان الشاشة اتقفلت. دوس "جرّب تاني".',
+  'e.redirect_refused': 'السيرفر حوّل الطلب لعنوان تاني، فماتبعناهوش. جرّب تاني بعدين.',
+  'e.reply_too_large': 'رد السيرفر طويل أوي. جرّب تاني بعدين.',
+  'e.size_exceeded': 'السيرفر بعت أكتر من حجم الملف، فالتحميل وقف. جرّب تاني بعدين.',
+  'e.bad_lesson_id': 'مش هينفع نحفظ الدرس ده: اسمه على السيرفر مش صالح. بلّغ الأكاديمية.',
+  'e.not_a_file': 'فيه حاجة مش ملف خدت مكان الدرس في الفولدر، فسيبناها زي ما هي. جرّب تاني.',
 };
 
 export type Catalogues = Readonly<Record<'en' | 'ar', Catalogue>>;
