@@ -2,8 +2,8 @@
 // against a bare loop of the same existence and size checks, the floor (goal within 1.5x).
 import fs from 'node:fs';
 import path from 'node:path';
-import { localStatus, serverSize } from '../src/main/library';
-import { currentSettings, loadSettings } from '../src/main/settings';
+import { localStatus, serverSize } from '../src/main/features/library';
+import { currentSettings, loadSettings } from '../src/main/stores/settings';
 import { useTestPlatform } from '../test/support/platform';
 
 const LESSONS = 2000;

@@ -1,12 +1,12 @@
 import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Course, ProgressRecord } from '../src/shared/types';
-import { accountHandlers, mergeProgress } from '../src/main/account';
-import { ApiError } from '../src/main/errors';
-import { lessonFile, serverSize } from '../src/main/library';
-import { getAuth, loadAccounts, loadSession, setAuth } from '../src/main/session';
-import { lessonsDir, loadSettings } from '../src/main/settings';
-import type { Args } from '../src/main/args';
+import { accountHandlers, mergeProgress } from '../src/main/features/account';
+import { ApiError } from '../src/main/core/errors';
+import { lessonFile, serverSize } from '../src/main/features/library';
+import { getAuth, loadAccounts, loadSession, setAuth } from '../src/main/stores/session';
+import { lessonsDir, loadSettings } from '../src/main/stores/settings';
+import type { Args } from '../src/main/core/args';
 import { pointAt, useAcademy } from './support/academy';
 import { closedPortUrl } from './support/probes';
 import { useTestPlatform, type TestPlatform } from './support/platform';

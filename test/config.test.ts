@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { useTestPlatform } from './support/platform';
-import { DEV, SERVER, initConfig } from '../src/main/config';
+import { DEV, SERVER, initConfig } from '../src/main/core/config';
 
 const run = (packaged: boolean, env: NodeJS.ProcessEnv) => {
   const p = useTestPlatform();

@@ -2,10 +2,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startAcademy, type Academy, type AcademyFault } from '../tools/academy/server';
-import { download, downloadHandlers, downloads, setDownloadTiming } from '../src/main/downloads';
-import { localStatus, serverSize } from '../src/main/library';
-import { currentSession, playbackHandlers } from '../src/main/playback';
-import { addDir, builtInLibraryDir, currentSettings } from '../src/main/settings';
+import { download, downloadHandlers, downloads, setDownloadTiming } from '../src/main/features/downloads';
+import { localStatus, serverSize } from '../src/main/features/library';
+import { currentSession, playbackHandlers } from '../src/main/features/playback';
+import { addDir, builtInLibraryDir, currentSettings } from '../src/main/stores/settings';
 import { eventsOf, type TestPlatform } from './support/platform';
 import {
   downloadEvents,

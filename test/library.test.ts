@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { downloads } from '../src/main/downloads';
-import { fileName, freeSpace, lessonFile, libraryHandlers, libraryInfo, localStatus, pickFolder, serverSize } from '../src/main/library';
-import { addDir, builtInLibraryDir, currentSettings, loadSettings } from '../src/main/settings';
+import { downloads } from '../src/main/features/downloads';
+import { fileName, freeSpace, lessonFile, libraryHandlers, libraryInfo, localStatus, pickFolder, serverSize } from '../src/main/features/library';
+import { addDir, builtInLibraryDir, currentSettings, loadSettings } from '../src/main/stores/settings';
 import { useTestPlatform, type TestPlatform } from './support/platform';
 
 let p: TestPlatform;

@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startAcademy, type Academy } from '../tools/academy/server';
-import { setDownloadTiming } from '../src/main/downloads';
-import { cleanName, materialHandlers, materialJobs, savedMaterials, totalOf } from '../src/main/materials';
+import { setDownloadTiming } from '../src/main/features/downloads';
+import { cleanName, materialHandlers, materialJobs, savedMaterials, totalOf } from '../src/main/features/materials';
 import type { TestPlatform } from './support/platform';
 import { finalMaterial, freshLibrary, materialEvents, resetAcademy, sha256, until } from './support/downloads-support';
 

@@ -2,10 +2,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createMediaHandler, type MediaHandler } from '../src/lib/media-handler';
-import { downloads } from '../src/main/downloads';
-import { lessonFile, serverSize } from '../src/main/library';
-import { currentSession, lockStop, playbackHandlers, stopPlayback, suspendStop } from '../src/main/playback';
-import { loadSettings } from '../src/main/settings';
+import { downloads } from '../src/main/features/downloads';
+import { lessonFile, serverSize } from '../src/main/features/library';
+import { currentSession, lockStop, playbackHandlers, stopPlayback, suspendStop } from '../src/main/features/playback';
+import { loadSettings } from '../src/main/stores/settings';
 import { openPaths } from './support/probes';
 import { eventsOf, useTestPlatform, type TestPlatform } from './support/platform';
 

@@ -2,9 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startAcademy, type Academy } from '../tools/academy/server';
-import { initConfig } from '../src/main/config';
-import { lessonFile } from '../src/main/library';
-import { playbackHandlers, stopPlayback } from '../src/main/playback';
+import { initConfig } from '../src/main/core/config';
+import { lessonFile } from '../src/main/features/library';
+import { playbackHandlers, stopPlayback } from '../src/main/features/playback';
 import {
   flushIfStale,
   flushProgress,
@@ -15,9 +15,9 @@ import {
   saveLocalProgress,
   startProgressTimers,
   stopProgressTimers,
-} from '../src/main/progress';
-import { setAuth } from '../src/main/session';
-import { loadSettings } from '../src/main/settings';
+} from '../src/main/features/progress';
+import { setAuth } from '../src/main/stores/session';
+import { loadSettings } from '../src/main/stores/settings';
 import { useTestPlatform } from './support/platform';
 
 const A = 'v101';

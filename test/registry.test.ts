@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { useTestPlatform, type TestPlatform } from './support/platform';
-import { dispatch, registerIpc } from '../src/main/registry';
-import { ApiError } from '../src/main/errors';
-import { shellHandlers } from '../src/main/shell';
+import { dispatch, registerIpc } from '../src/main/features/registry';
+import { ApiError } from '../src/main/core/errors';
+import { shellHandlers } from '../src/main/features/shell';
 import { GENERIC_FAILURE } from '../src/shared/bridge';
 
 let p: TestPlatform;

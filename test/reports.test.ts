@@ -9,9 +9,9 @@ async function freshRun() {
   vi.resetModules();
   const { useTestPlatform } = await import('./support/platform');
   const platform = useTestPlatform();
-  (await import('../src/main/config')).initConfig({ CP_SERVER: academy.current().url });
-  const session = await import('../src/main/session');
-  const reports = await import('../src/main/reports');
+  (await import('../src/main/core/config')).initConfig({ CP_SERVER: academy.current().url });
+  const session = await import('../src/main/stores/session');
+  const reports = await import('../src/main/features/reports');
   const signIn = (): void =>
     session.setAuth({
       token: academy.current().tokenFor('demo@lumivale.test'),

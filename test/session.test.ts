@@ -5,7 +5,7 @@ import { createDevSecureStorage } from '../src/hosts/chromium/secure-storage';
 import {
   clearSession, credsFile, dropUnrememberedSession, getAuth, loadAccounts, loadSession, rememberAccount,
   saveAccounts, saveSession, savedAccount, sessionFile, setAuth, type Auth,
-} from '../src/main/session';
+} from '../src/main/stores/session';
 import { useTestPlatform, type TestPlatform } from './support/platform';
 
 let p: TestPlatform;

@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { useTestPlatform, type TestPlatform } from './support/platform';
 import {
   addDir, allDirs, builtInLibraryDir, currentSettings, loadSettings, recordedLibraryFile, settingsFile, softwareVideoRequested,
-} from '../src/main/settings';
+} from '../src/main/stores/settings';
 
 let p: TestPlatform;
 const write = (text: string | Buffer) => {

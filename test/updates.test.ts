@@ -6,11 +6,11 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, expectTyp
 import { startAcademy, type Academy } from '../tools/academy/server';
 import { newer, startUpdates, type AutoUpdaterLike } from '../src/lib/updates';
 import type { UpdateState } from '../src/shared/types';
-import { initConfig } from '../src/main/config';
-import { lessonFile } from '../src/main/library';
-import { currentSession, playbackHandlers, stopPlayback } from '../src/main/playback';
-import { loadSettings } from '../src/main/settings';
-import { currentUpdater, startUpdater, updateHandlers, useAutoUpdater } from '../src/main/updater';
+import { initConfig } from '../src/main/core/config';
+import { lessonFile } from '../src/main/features/library';
+import { currentSession, playbackHandlers, stopPlayback } from '../src/main/features/playback';
+import { loadSettings } from '../src/main/stores/settings';
+import { currentUpdater, startUpdater, updateHandlers, useAutoUpdater } from '../src/main/features/updater';
 import { eventsOf, useTestPlatform, type TestPlatform } from './support/platform';
 
 const FOUR_HOURS = 4 * 60 * 60 * 1000;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { windowSize } from '../src/main/window';
+import { windowSize } from '../src/main/features/window';
 
 describe('window content size', () => {
   it.each([

@@ -1,25 +1,25 @@
 // The main process's start: load-time steps, the ready sequence, and the quit path.
-import { host, setPlatform } from './host';
-import type { Platform } from './platform';
-import { initConfig } from './config';
-import { createWindow } from './window';
-import { mainWindow } from './events';
-import { loadSettings, softwareVideoRequested } from './settings';
-import { loadSession, dropUnrememberedSession } from './session';
-import { installErrorHooks, reportHandlers } from './reports';
-import { registerIpc } from './registry';
-import { accountHandlers } from './account';
-import { libraryHandlers, lessonFile, migrateOldLessons } from './library';
-import { downloadHandlers } from './downloads';
-import { materialHandlers } from './materials';
-import { libraryMoveHandlers } from './library-moves';
-import { currentSession, lockStop, playbackHandlers, suspendStop } from './playback';
-import { flushProgress, loadProgress, progressHandlers, saveLocalProgress, startProgressTimers } from './progress';
-import { repairHandlers } from './repair';
-import { startUpdater, updateHandlers } from './updater';
-import { shellHandlers } from './shell';
+import { host, setPlatform } from './core/host';
+import type { Platform } from './core/platform';
+import { initConfig } from './core/config';
+import { createWindow } from './features/window';
+import { mainWindow } from './core/events';
+import { loadSettings, softwareVideoRequested } from './stores/settings';
+import { loadSession, dropUnrememberedSession } from './stores/session';
+import { installErrorHooks, reportHandlers } from './features/reports';
+import { registerIpc } from './features/registry';
+import { accountHandlers } from './features/account';
+import { libraryHandlers, lessonFile, migrateOldLessons } from './features/library';
+import { downloadHandlers } from './features/downloads';
+import { materialHandlers } from './features/materials';
+import { libraryMoveHandlers } from './features/library-moves';
+import { currentSession, lockStop, playbackHandlers, suspendStop } from './features/playback';
+import { flushProgress, loadProgress, progressHandlers, saveLocalProgress, startProgressTimers } from './features/progress';
+import { repairHandlers } from './features/repair';
+import { startUpdater, updateHandlers } from './features/updater';
+import { shellHandlers } from './features/shell';
 import { createMediaHandler } from '../lib/media-handler';
-import type { MediaHandler } from './platform';
+import type { MediaHandler } from './core/platform';
 
 let mediaHandler: MediaHandler | null = null;
 

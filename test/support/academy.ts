@@ -1,6 +1,6 @@
 // One demo academy per test file, with the main process pointed at it.
 import { afterAll, beforeAll } from 'vitest';
-import { initConfig } from '../../src/main/config';
+import { initConfig } from '../../src/main/core/config';
 import { startAcademy, type Academy } from '../../tools/academy/server';
 
 /** Starts the academy before the file's tests and stops it after; `current()` is the running one. */

@@ -1,10 +1,10 @@
 // One lesson download in a process of its own, so that a test can kill it at any moment
 // and a benchmark can measure its memory. Prints one JSON line when the job has ended.
 import fs from 'node:fs';
-import { initConfig } from '../../src/main/config';
-import { download, setDownloadTiming } from '../../src/main/downloads';
-import { setAuth } from '../../src/main/session';
-import { currentSettings, loadSettings } from '../../src/main/settings';
+import { initConfig } from '../../src/main/core/config';
+import { download, setDownloadTiming } from '../../src/main/features/downloads';
+import { setAuth } from '../../src/main/stores/session';
+import { currentSettings, loadSettings } from '../../src/main/stores/settings';
 import { useTestPlatform } from './platform';
 
 export interface ChildReport {

@@ -5,10 +5,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Academy } from '../../tools/academy/server';
 import type { DownloadProgress, MaterialProgress } from '../../src/shared/types';
-import { initConfig } from '../../src/main/config';
-import { serverSize } from '../../src/main/library';
-import { loadSettings } from '../../src/main/settings';
-import { setAuth } from '../../src/main/session';
+import { initConfig } from '../../src/main/core/config';
+import { serverSize } from '../../src/main/features/library';
+import { loadSettings } from '../../src/main/stores/settings';
+import { setAuth } from '../../src/main/stores/session';
 import { eventsOf, useTestPlatform, type TestPlatform } from './platform';
 export { mountTmpfs, type Tmpfs } from './probes';
 

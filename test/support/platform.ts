@@ -5,9 +5,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { EventName } from '../../src/shared/bridge';
-import type { AppWindow, BridgeDispatch, MediaHandler, Platform, WindowOptions } from '../../src/main/platform';
-import { setPlatform } from '../../src/main/host';
-import { setWindow } from '../../src/main/events';
+import type { AppWindow, BridgeDispatch, MediaHandler, Platform, WindowOptions } from '../../src/main/core/platform';
+import { setPlatform } from '../../src/main/core/host';
+import { setWindow } from '../../src/main/core/events';
 
 export interface TestPlatform extends Platform {
   root: string;

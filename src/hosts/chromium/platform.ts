@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
-import type { AppWindow, BridgeDispatch, MediaHandler, Platform, UserPaths, WindowOptions } from '../../main/platform';
+import type { AppWindow, BridgeDispatch, MediaHandler, Platform, UserPaths, WindowOptions } from '../../main/core/platform';
 import { isOperation } from '../../shared/bridge';
 import { createDevSecureStorage } from './secure-storage';
 import { BINDING_NAME, WORLD_NAME, isolatedWorldSource } from './isolated-world';

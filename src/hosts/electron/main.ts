@@ -3,7 +3,7 @@ import path from 'node:path';
 import electron from 'electron';
 import { autoUpdater } from 'electron-updater';
 import { start } from '../../main/app';
-import { useAutoUpdater } from '../../main/updater';
+import { useAutoUpdater } from '../../main/features/updater';
 import { createElectronPlatform, registerScheme } from './platform';
 
 registerScheme(electron);

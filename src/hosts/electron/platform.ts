@@ -1,7 +1,7 @@
 // The Electron host: the product. Everything the main process asks of the operating system.
 import type * as Electron from 'electron';
 import { channelOf, eventChannelOf, ONE_WAY, OPERATIONS, type OperationName } from '../../shared/bridge';
-import type { AppWindow, BridgeDispatch, Platform, WindowOptions } from '../../main/platform';
+import type { AppWindow, BridgeDispatch, Platform, WindowOptions } from '../../main/core/platform';
 
 export type ElectronModules = Pick<
   typeof Electron,

@@ -1,5 +1,5 @@
 // The main window reference and the event sender.
-import type { EventName } from '../shared/bridge';
+import type { EventName } from '../../shared/bridge';
 import type { AppWindow } from './platform';
 
 let win: AppWindow | null = null;

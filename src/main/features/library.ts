@@ -2,14 +2,14 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { LibraryDir, LibraryInfo, LocalStatus } from '../shared/types';
-import { optText } from './args';
+import type { LibraryDir, LibraryInfo, LocalStatus } from '../../shared/types';
+import { optText } from '../core/args';
 import { downloads } from './downloads';
-import { refusal } from './errors';
-import { host } from './host';
+import { refusal } from '../core/errors';
+import { host } from '../core/host';
 import { moveLibrary } from './library-moves';
 import type { HandlerTable } from './registry';
-import { allDirs, builtInLibraryDir, dataDir, lessonsDir, resolved } from './settings';
+import { allDirs, builtInLibraryDir, dataDir, lessonsDir, resolved } from '../stores/settings';
 
 /** Lesson id → byte size from the latest course list; missing or 0 means unknown. */
 export const serverSize = new Map<string, number>();

@@ -1,11 +1,11 @@
 // The one way to the server's JSON endpoints: token, time limit, one error type, and the
 // sign-out when the server stops accepting the session.
-import { guardedFetch, isCoded, readLimited } from '../lib/guarded-fetch';
-import { SERVER } from './config';
-import { ApiError, GENERAL_CODE, GENERAL_MESSAGE } from './errors';
-import { send } from './events';
-import { stopPlayback } from './playback';
-import { forgetSession, getAuth } from './session';
+import { guardedFetch, isCoded, readLimited } from '../../lib/guarded-fetch';
+import { SERVER } from '../core/config';
+import { ApiError, GENERAL_CODE, GENERAL_MESSAGE } from '../core/errors';
+import { send } from '../core/events';
+import { stopPlayback } from '../features/playback';
+import { forgetSession, getAuth } from '../stores/session';
 
 export const SESSION_CODES = new Set(['session_expired', 'session_invalid', 'session_revoked', 'token_missing', 'user_banned', 'account_disabled']);
 

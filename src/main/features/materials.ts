@@ -1,14 +1,14 @@
 // Material saves: a save dialog, then a job into the target's own partial file.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { MaterialProgress } from '../shared/types';
-import { num, optText, text, whole } from './args';
-import { SERVER } from './config';
-import { describeFailure } from './errors';
-import { send } from './events';
-import { host } from './host';
+import type { MaterialProgress } from '../../shared/types';
+import { num, optText, text, whole } from '../core/args';
+import { SERVER } from '../core/config';
+import { describeFailure } from '../core/errors';
+import { send } from '../core/events';
+import { host } from '../core/host';
 import type { HandlerTable } from './registry';
-import { transfer } from './transfer';
+import { transfer } from '../net/transfer';
 
 /** "lessonId/index" → abort handle of the running job. */
 export const materialJobs = new Map<string, AbortController>();

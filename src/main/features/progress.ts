@@ -2,13 +2,13 @@
 // and the one pending report that batches what the server hears.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { ProgressRecord } from '../shared/types';
-import { api } from './api';
-import { flag, type Args } from './args';
+import type { ProgressRecord } from '../../shared/types';
+import { api } from '../net/api';
+import { flag, type Args } from '../core/args';
 import { currentSession, type PlayingSession } from './playback';
 import type { HandlerTable } from './registry';
-import { getAuth } from './session';
-import { dataDir } from './settings';
+import { getAuth } from '../stores/session';
+import { dataDir } from '../stores/settings';
 
 interface PendingReport {
   lessonId: string;

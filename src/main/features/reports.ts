@@ -2,11 +2,11 @@
 // A side channel: signed in only, a few per run, never retried, never raising.
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { api } from './api';
-import { optText, type Args } from './args';
-import { host } from './host';
+import { api } from '../net/api';
+import { optText, type Args } from '../core/args';
+import { host } from '../core/host';
 import type { HandlerTable } from './registry';
-import { getAuth } from './session';
+import { getAuth } from '../stores/session';
 
 const MAX_REPORTS = 15;
 const MAX_CHARS = 280;

@@ -1,7 +1,7 @@
 // Request handlers of the bridge: every answer is a result envelope.
-import { GENERIC_FAILURE, ONE_WAY, type Envelope, type OperationName } from '../shared/bridge';
-import { host } from './host';
-import type { Args } from './args';
+import { GENERIC_FAILURE, ONE_WAY, type Envelope, type OperationName } from '../../shared/bridge';
+import { host } from '../core/host';
+import type { Args } from '../core/args';
 
 export type Handler = (args: Args) => unknown;
 export type HandlerTable = Partial<Record<OperationName, Handler>>;

@@ -2,17 +2,17 @@
 // what was found, and climb the ladder download again → software video → give up.
 import fs from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
-import type { RepairAction } from '../shared/types';
-import { authHeader } from './api';
-import { optText, text, type Args } from './args';
+import type { RepairAction } from '../../shared/types';
+import { authHeader } from '../net/api';
+import { optText, text, type Args } from '../core/args';
 import { download, lessonFileUrl } from './downloads';
-import { ApiError } from './errors';
-import { host } from './host';
+import { ApiError } from '../core/errors';
+import { host } from '../core/host';
 import { lessonFile, serverSize } from './library';
 import { currentSession, stopPlayback } from './playback';
 import type { HandlerTable } from './registry';
 import { reportError } from './reports';
-import { currentSettings, saveSettings } from './settings';
+import { currentSettings, saveSettings } from '../stores/settings';
 
 export interface RepairTiming {
   /** Time limit of each range request of the check. */

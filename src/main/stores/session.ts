@@ -2,11 +2,11 @@
 // by the platform's secure storage, so they only open for the same operating-system user.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { User } from '../shared/types';
-import { makePrivateDir } from '../lib/private-dir';
-import { host } from './host';
-import { stopPlayback } from './playback';
-import { flushProgress } from './progress';
+import type { User } from '../../shared/types';
+import { makePrivateDir } from '../../lib/private-dir';
+import { host } from '../core/host';
+import { stopPlayback } from '../features/playback';
+import { flushProgress } from '../features/progress';
 import { dataDir } from './settings';
 
 export interface Auth {

@@ -1,8 +1,8 @@
 // The data directory and the settings file: read whole at start, written whole on change.
 import fs from 'node:fs';
 import path from 'node:path';
-import { makePrivateDir } from '../lib/private-dir';
-import { host } from './host';
+import { makePrivateDir } from '../../lib/private-dir';
+import { host } from '../core/host';
 
 export interface Settings {
   libraryDir: string;

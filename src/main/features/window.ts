@@ -1,11 +1,11 @@
 // The one application window.
 import path from 'node:path';
-import { host } from './host';
-import { DEV, PRODUCT_NAME } from './config';
-import { setWindow } from './events';
+import { host } from '../core/host';
+import { DEV, PRODUCT_NAME } from '../core/config';
+import { setWindow } from '../core/events';
 import { stopPlayback } from './playback';
 import { reportError, PAGE_GONE_PREFIX } from './reports';
-import type { WorkArea } from './platform';
+import type { WorkArea } from '../core/platform';
 
 export const MIN_WIDTH = 960;
 export const MIN_HEIGHT = 600;

@@ -1,7 +1,7 @@
 // Operations of the window's own shell: outside links.
-import { openableUrl } from '../lib/addresses';
-import { host } from './host';
-import { record, optText } from './args';
+import { openableUrl } from '../../lib/addresses';
+import { host } from '../core/host';
+import { record, optText } from '../core/args';
 import type { HandlerTable } from './registry';
 
 export const shellHandlers: HandlerTable = {

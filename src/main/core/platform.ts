@@ -1,6 +1,6 @@
 // The seam between the main process and what the operating system gives.
 // Types only: the Electron host, the Chromium host and the test platform implement it.
-import type { EventName, OperationName } from '../shared/bridge';
+import type { EventName, OperationName } from '../../shared/bridge';
 
 export interface WorkArea {
   width: number;

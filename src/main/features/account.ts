@@ -1,13 +1,13 @@
 // Sign-in, terms and the catalogue: the handlers between the page and the server's account endpoints.
-import type { AccountSummary, Course, Lesson, LocalStatus, ProgressRecord, User } from '../shared/types';
-import { api } from './api';
-import { optText, text, type Args } from './args';
-import { ApiError, GENERAL_CODE, GENERAL_MESSAGE, refusal } from './errors';
-import { host } from './host';
+import type { AccountSummary, Course, Lesson, LocalStatus, ProgressRecord, User } from '../../shared/types';
+import { api } from '../net/api';
+import { optText, text, type Args } from '../core/args';
+import { ApiError, GENERAL_CODE, GENERAL_MESSAGE, refusal } from '../core/errors';
+import { host } from '../core/host';
 import { localStatus, serverSize } from './library';
 import { localProgress } from './progress';
 import type { HandlerTable } from './registry';
-import { clearSession, getAuth, loadAccounts, rememberAccount, saveAccounts, saveSession, savedAccount, setAuth } from './session';
+import { clearSession, getAuth, loadAccounts, rememberAccount, saveAccounts, saveSession, savedAccount, setAuth } from '../stores/session';
 
 export const PASSWORD_REQUIRED = 'password_required';
 const PASSWORD_REQUIRED_MESSAGE = 'Enter your password.';

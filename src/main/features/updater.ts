@@ -1,8 +1,8 @@
 // The main process's updater and the installUpdate operation.
-import { startUpdates, type AutoUpdaterLike, type Updater } from '../lib/updates';
-import { SERVER } from './config';
-import { send } from './events';
-import { host } from './host';
+import { startUpdates, type AutoUpdaterLike, type Updater } from '../../lib/updates';
+import { SERVER } from '../core/config';
+import { send } from '../core/events';
+import { host } from '../core/host';
 import { stopPlayback } from './playback';
 import type { HandlerTable } from './registry';
 

@@ -4,8 +4,8 @@ import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import { authHeader, failureOf, MAX_ERROR_BYTES } from './api';
-import { REPLY_TOO_LARGE } from '../lib/guarded-fetch';
-import { ApiError, GENERAL_CODE, GENERAL_MESSAGE } from './errors';
+import { REPLY_TOO_LARGE } from '../../lib/guarded-fetch';
+import { ApiError, GENERAL_CODE, GENERAL_MESSAGE } from '../core/errors';
 
 export interface TransferTiming {
   /** Wait before attempt n+1 is this times n. */

@@ -3,12 +3,12 @@
 // handler is given (createMediaHandler(currentSession, lessonFile)).
 import { constants as fsConstants } from 'node:fs';
 import fs from 'node:fs/promises';
-import type { StopReason } from '../shared/types';
-import { mediaUrl, type MediaFile, type MediaSession } from '../lib/media-handler';
-import { record, text } from './args';
-import { refusal } from './errors';
-import { send } from './events';
-import { host } from './host';
+import type { StopReason } from '../../shared/types';
+import { mediaUrl, type MediaFile, type MediaSession } from '../../lib/media-handler';
+import { record, text } from '../core/args';
+import { refusal } from '../core/errors';
+import { send } from '../core/events';
+import { host } from '../core/host';
 import { localStatus } from './library';
 import type { HandlerTable } from './registry';
 

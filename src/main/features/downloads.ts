@@ -1,16 +1,16 @@
 // The lesson download engine: one job per lesson into its partial file, renamed when whole.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { DownloadProgress } from '../shared/types';
-import { num, text } from './args';
-import { SERVER } from './config';
-import { describeFailure, refusal } from './errors';
-import { send } from './events';
+import type { DownloadProgress } from '../../shared/types';
+import { num, text } from '../core/args';
+import { SERVER } from '../core/config';
+import { describeFailure, refusal } from '../core/errors';
+import { send } from '../core/events';
 import { fileName, isRegularFile, lessonFile, localStatus, serverSize } from './library';
 import { currentSession, stopPlayback } from './playback';
 import type { HandlerTable } from './registry';
-import { builtInLibraryDir, lessonsDir, resolved } from './settings';
-import { setTransferTiming, transfer, type TransferTiming } from './transfer';
+import { builtInLibraryDir, lessonsDir, resolved } from '../stores/settings';
+import { setTransferTiming, transfer, type TransferTiming } from '../net/transfer';
 
 /** Lesson id → abort handle of its running job; an entry exists exactly while the job runs. */
 export const downloads = new Map<string, AbortController>();
