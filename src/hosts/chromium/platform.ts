@@ -15,6 +15,7 @@ import { BINDING_NAME, WORLD_NAME, isolatedWorldSource } from './isolated-world'
 import { serveFile, sendResponse } from './loopback';
 import { takeDialogAnswer } from './dialog-answers';
 import { acquireInstanceLock } from './instance-lock';
+import { makePrivateDir } from '../../lib/private-dir';
 
 export interface ChromiumOptions {
   headless: boolean;
@@ -84,6 +85,12 @@ interface HostState {
 
 export async function createChromiumPlatform(options: ChromiumOptions): Promise<Platform> {
   const paths = linuxPaths();
+  try {
+    // Before the profile and the instance socket go in: the data folder is its owner's only.
+    makePrivateDir(paths.userData);
+  } catch {
+    // The profile falls back to a throwaway one, as for any folder that cannot be written.
+  }
   const storage = createDevSecureStorage(paths.userData);
   const s: HostState = {
     browser: null,

@@ -1,6 +1,7 @@
 // When a lesson will not play: compare its file with the server's by spot checks, report
 // what was found, and climb the ladder download again → software video → give up.
 import fs from 'node:fs';
+import { guardedFetch, isCoded } from '../../lib/guarded-fetch';
 import type { FileHandle } from 'node:fs/promises';
 import type { RepairAction } from '../../shared/types';
 import { authHeader } from '../net/api';
@@ -44,6 +45,7 @@ export function setRepairTiming(next: Partial<RepairTiming> = {}): void {
 
 function checkFailure(err: unknown): ApiError {
   if (err instanceof ApiError) return err;
+  if (isCoded(err)) return new ApiError(err.status, err.code, err.message);
   const e = err as { name?: unknown; code?: unknown } | null;
   if (e?.name === 'TimeoutError') return new ApiError(0, 'timeout', `range request timed out after ${timing.rangeTimeoutMs} ms`);
   if (typeof e?.code === 'string' && /^E[A-Z]+$/.test(e.code)) return new ApiError(0, 'file_unreadable', `lesson file unreadable (${e.code})`);
@@ -68,7 +70,7 @@ async function readAtMost(res: Response, limit: number): Promise<Buffer> {
 
 async function sampleMatches(handle: FileHandle, id: string, offset: number, len: number, signal: AbortSignal): Promise<boolean> {
   const range = `bytes=${offset}-${offset + len - 1}`;
-  const res = await fetch(lessonFileUrl(id), { headers: { ...authHeader(), range }, signal });
+  const res = await guardedFetch(lessonFileUrl(id), { headers: { ...authHeader(), range }, signal }, true);
   if (res.status !== 206) {
     await res.body?.cancel().catch(() => {});
     throw new ApiError(res.status, 'check_failed', `${range} answered with status ${res.status}`);

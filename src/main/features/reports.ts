@@ -1,5 +1,6 @@
 // Error reports to the server: the only record of failures on students' computers.
 // A side channel: signed in only, a few per run, never retried, never raising.
+import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { api } from '../net/api';
@@ -20,8 +21,14 @@ export const PAGE_GONE_PREFIX = 'Page process gone: ';
 let reportsSent = 0;
 let hooksInstalled = false;
 
-/** The folder of the application's own code (dist/ and its neighbours, or app.asar). */
-const APP_ROOT = path.resolve(__dirname, '..');
+/** The application's folder: the nearest one above this code that holds package.json (or app.asar). */
+function appRoot(): string {
+  for (let dir = __dirname; ; dir = path.dirname(dir)) {
+    if (fs.existsSync(path.join(dir, 'package.json'))) return dir;
+    if (path.dirname(dir) === dir) return path.resolve(__dirname, '..');
+  }
+}
+const APP_ROOT = appRoot();
 export const HIDDEN_PATH = '<path>';
 
 const escapeRe = (s: string): string => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
@@ -30,7 +37,7 @@ const escapeRe = (s: string): string => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
 // web address, nor the "/" inside a word or a number), drive paths and network shares.
 const FOREIGN_PATHS = [
   /file:\/\/[^\s'"()<>]*/g,
-  /(?<![\w.:/\\-])\/[^\s'"()<>,;]+/g,
+  /(?<![\w.:/\\-])\/[^\s'"()<>,;:]+/g,
   /(?<![\w])[A-Za-z]:[\\/][^\s'"()<>,;]*/g,
   /\\\\[^\s'"()<>,;]+/g,
 ];
@@ -45,6 +52,8 @@ export function withoutPaths(text: string): string {
   // The home and data folders may hold spaces, which the patterns below would stop at.
   const known = [host().paths.userData, host().paths.home].filter((p) => p.length > 1).sort((a, b) => b.length - a.length);
   for (const p of known) out = out.replace(new RegExp(`${escapeRe(p)}[^\\s'"()<>,;]*`, 'g'), HIDDEN_PATH);
+  // A quoted path (Node's error messages quote them) is hidden whole, spaces and all.
+  out = out.replace(/(['"])(?:\/|[A-Za-z]:\\|\\\\|file:)[^'"\n]*\1/g, (_m, q: string) => `${q}${HIDDEN_PATH}${q}`);
   for (const re of FOREIGN_PATHS) out = out.replace(re, HIDDEN_PATH);
   return out;
 }
