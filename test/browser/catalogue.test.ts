@@ -25,6 +25,7 @@ const KEYS = [
   'e.offline', 'e.bad_credentials', 'e.too_many_attempts', 'e.no_courses', 'e.user_banned', 'e.session_expired',
   'e.session_invalid', 'e.update_required', 'e.terms_required', 'e.not_ready', 'e.course_blocked', 'e.lesson_disabled',
   'e.not_downloaded', 'e.folder_missing', 'e.busy', 'e.suspend', 'e.lock',
+  'e.redirect_refused', 'e.reply_too_large', 'e.size_exceeded', 'e.bad_lesson_id', 'e.not_a_file',
 ];
 
 const FIXED: Record<string, { en?: string; ar?: string }> = {
@@ -84,9 +85,9 @@ async function loadTables(page: Page): Promise<Tables> {
 
 const placeholders = (text: string): string[] => [...new Set([...text.matchAll(/\{(\w+)\}/g)].map((m) => m[1]))].sort();
 
-test('both tables hold the same 109 keys in the same order', async ({ page }) => {
+test('both tables hold the same 114 keys in the same order', async ({ page }) => {
   const tables = await loadTables(page);
-  expect(KEYS).toHaveLength(109);
+  expect(KEYS).toHaveLength(114);
   expect(tables.en.map(([key]) => key)).toEqual(KEYS);
   expect(tables.ar.map(([key]) => key)).toEqual(KEYS);
 });

@@ -13,15 +13,23 @@ const TYPES: Record<string, string> = {
 };
 
 /** Serves one file of the page folder; names that leave the folder are not found. */
-export function serveFile(dir: string, name: string, res: http.ServerResponse, rewriteHtml: (html: string) => string): void {
-  const file = path.resolve(dir, decodeURIComponent(name));
+export function serveFile(dir: string, name: string, res: http.ServerResponse, rewriteHtml: (html: string) => string, htmlHeaders: Record<string, string> = {}): void {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(name);
+  } catch {
+    res.writeHead(404).end();
+    return;
+  }
+  const file = path.resolve(dir, decoded);
   if (!file.startsWith(path.resolve(dir) + path.sep) || !fs.existsSync(file) || !fs.statSync(file).isFile()) {
     res.writeHead(404).end();
     return;
   }
   const type = TYPES[path.extname(file)] ?? 'application/octet-stream';
   const body = file.endsWith('.html') ? Buffer.from(rewriteHtml(fs.readFileSync(file, 'utf8'))) : fs.readFileSync(file);
-  res.writeHead(200, { 'content-type': type, 'content-length': body.length, 'cache-control': 'no-store' });
+  const extra = file.endsWith('.html') ? htmlHeaders : {};
+  res.writeHead(200, { 'content-type': type, 'content-length': body.length, 'cache-control': 'no-store', ...extra });
   res.end(body);
 }
 

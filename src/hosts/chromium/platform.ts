@@ -57,6 +57,10 @@ interface HostState {
   page: Page | null;
   cdp: CDPSession | null;
   bridgeContext: number | null;
+  /** The page's main frame; the bridge belongs to it alone. */
+  mainFrameId: string;
+  /** Contexts of the bridge's isolated world in the main frame: the only callers heard. */
+  bridgeWorlds: Set<number>;
   server: http.Server | null;
   origin: string;
   token: string;
@@ -98,6 +102,8 @@ export async function createChromiumPlatform(options: ChromiumOptions): Promise<
     page: null,
     cdp: null,
     bridgeContext: null,
+    mainFrameId: '',
+    bridgeWorlds: new Set(),
     server: null,
     origin: '',
     token: crypto.randomBytes(16).toString('hex'),
@@ -208,6 +214,8 @@ async function launch(s: HostState, options: ChromiumOptions): Promise<void> {
     '--no-first-run',
     '--disable-quic',
     '--autoplay-policy=no-user-gesture-required',
+    // WebRTC is outside the content policy's reach: without this, page script could send UDP anywhere.
+    '--webrtc-ip-handling-policy=disable_non_proxied_udp',
   ];
   if (options.cdpPort) args.push(`--remote-debugging-port=${options.cdpPort}`, '--remote-debugging-address=127.0.0.1');
   if (s.softwareVideo) args.push('--disable-accelerated-video-decode');
@@ -218,6 +226,10 @@ async function launch(s: HostState, options: ChromiumOptions): Promise<void> {
     args,
     viewport: null,
     acceptDownloads: false,
+    // Playwright turns the browser's sandbox off unless asked; Chromium refuses it only to root.
+    chromiumSandbox: process.getuid?.() !== 0,
+    // Playwright's default turns the popup blocker off; a window a script opens without a gesture stays blocked.
+    ignoreDefaultArgs: ['--disable-popup-blocking'],
   });
   s.browser = s.context.browser();
   s.page = s.context.pages()[0] ?? (await s.context.newPage());
@@ -283,11 +295,23 @@ function readText(file: string): string {
   }
 }
 
-/** /TOKEN/app/* is the page, /TOKEN/media/ID the playing lesson; nothing else answers. */
+/**
+ * /TOKEN/app/* is the page, /TOKEN/media/ID the playing lesson; nothing else answers. Only the
+ * page's own kind of request is served: GET or HEAD, for this very host (a page of another site
+ * that a DNS name turned to 127.0.0.1 sends its own Host), with a path that decodes.
+ */
 async function serveLoopback(s: HostState, req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+  if (req.method !== 'GET' && req.method !== 'HEAD') {
+    res.writeHead(405, { allow: 'GET, HEAD' }).end();
+    return;
+  }
+  if (req.headers.host !== new URL(s.origin).host) {
+    res.writeHead(403).end();
+    return;
+  }
   const url = new URL(req.url ?? '/', s.origin);
   const prefix = `/${s.token}/`;
-  if (!url.pathname.startsWith(prefix)) {
+  if (!url.pathname.startsWith(prefix) || !decodes(url.pathname)) {
     res.writeHead(404).end();
     return;
   }
@@ -300,13 +324,30 @@ async function serveLoopback(s: HostState, req: http.IncomingMessage, res: http.
     return;
   }
   if (rest.startsWith('app/')) {
-    serveFile(s.pageDir, rest.slice('app/'.length), res, (html) =>
-      // The one change to the page: its media come from this loopback origin.
-      html.replace('media-src cpv:', `media-src cpv: ${s.origin}`),
+    serveFile(
+      s.pageDir,
+      rest.slice('app/'.length),
+      res,
+      // The page's media come from this loopback origin.
+      (html) => html.replace('media-src cpv:', `media-src cpv: ${s.origin}`),
+      // No popup, new window or form target can open, so none makes a request: the Chromium
+      // host cannot refuse them in time otherwise. Script and its own origin's storage stay.
+      { 'content-security-policy': PAGE_SANDBOX },
     );
     return;
   }
   res.writeHead(404).end();
+}
+
+export const PAGE_SANDBOX = 'sandbox allow-scripts allow-same-origin';
+
+function decodes(pathname: string): boolean {
+  try {
+    decodeURIComponent(pathname);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 function openWindow(s: HostState, opts: WindowOptions, quit: () => Promise<void>): AppWindow {
@@ -341,8 +382,22 @@ function openWindow(s: HostState, opts: WindowOptions, quit: () => Promise<void>
 
 async function wirePage(s: HostState, page: Page, cdp: CDPSession, pageUrl: string, opts: WindowOptions): Promise<void> {
   await page.setViewportSize({ width: opts.width, height: opts.height });
-  await cdp.send('Runtime.enable');
   await cdp.send('Page.enable');
+  s.mainFrameId = (await cdp.send('Page.getFrameTree')).frameTree.frame.id;
+  // Every frame gets the isolated world; only the main frame's may use the binding or take events.
+  cdp.on('Runtime.executionContextCreated', ({ context }) => {
+    const frameId = (context.auxData as { frameId?: unknown } | undefined)?.frameId;
+    if (context.name === WORLD_NAME && frameId === s.mainFrameId) s.bridgeWorlds.add(context.id);
+  });
+  cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
+    s.bridgeWorlds.delete(executionContextId);
+    if (s.bridgeContext === executionContextId) s.bridgeContext = null;
+  });
+  cdp.on('Runtime.executionContextsCleared', () => {
+    s.bridgeWorlds.clear();
+    s.bridgeContext = null;
+  });
+  await cdp.send('Runtime.enable');
   cdp.on('Runtime.bindingCalled', (e) => {
     if (e.name !== BINDING_NAME) return;
     void onBindingCall(s, cdp, e.payload, e.executionContextId);
@@ -351,23 +406,23 @@ async function wirePage(s: HostState, page: Page, cdp: CDPSession, pageUrl: stri
   const pageScript = fs.readFileSync(path.join(__dirname, 'page-bridge.js'), 'utf8');
   await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: pageScript });
   await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: isolatedWorldSource(), worldName: WORLD_NAME });
-  // The page stays the one document: other navigations and every new window are refused.
+  // The page stays the one document: any other navigation, of the page or of a frame, is
+  // answered "no content" before it leaves the browser, which keeps the document where it was
+  // (a refused request would leave the page on an error page).
   await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
   cdp.on('Fetch.requestPaused', (e) => {
-    const allowed = e.request.url === pageUrl;
-    void cdp.send(allowed ? 'Fetch.continueRequest' : 'Fetch.failRequest', allowed ? { requestId: e.requestId } : { requestId: e.requestId, errorReason: 'BlockedByClient' }).catch(() => {});
+    const allowed = e.request.url === pageUrl && e.frameId === s.mainFrameId;
+    void cdp.send(allowed ? 'Fetch.continueRequest' : 'Fetch.fulfillRequest', allowed ? { requestId: e.requestId } : { requestId: e.requestId, responseCode: 204 }).catch(() => {});
   });
-  // Only the page's own popups: in the shared browser profile, pages a tool opens in other
-  // contexts are reported to this context too, and are not ours to close.
-  page.on('popup', (popup) => {
-    const url = popup.url();
-    void popup.close().catch(() => {});
-    if (url.startsWith('https://')) external('open', url);
-  });
+  // The sandbox above keeps popups from opening; one that still does is closed unseen. Only the
+  // page's own: in the shared browser profile, pages a tool opens in other contexts are
+  // reported to this context too, and are not ours to close.
+  page.on('popup', (popup) => void popup.close().catch(() => {}));
   await page.goto(pageUrl);
 }
 
 async function onBindingCall(s: HostState, cdp: CDPSession, payload: string, contextId: number): Promise<void> {
+  if (!s.bridgeWorlds.has(contextId)) return;
   let m: { cp?: string; id?: unknown; op?: unknown; args?: unknown };
   try {
     m = JSON.parse(payload) as typeof m;
