@@ -1,3 +1,4 @@
+import os from 'node:os';
 import { defineConfig } from '@playwright/test';
 import { chromiumPath } from './test/browser/support/chromium';
 
@@ -6,7 +7,8 @@ export default defineConfig({
   testMatch: '**/*.test.ts',
   timeout: 60_000,
   fullyParallel: true,
-  workers: process.env.CI ? 6 : 8,
+  // A machine already busy (other suites, builds) gets fewer workers, so the whole-system tests keep their timing.
+  workers: process.env.CI ? 6 : Math.max(2, Math.min(8, Math.floor(os.availableParallelism() - os.loadavg()[0] / 2))),
   reporter: process.env.CI ? 'line' : 'list',
   use: {
     launchOptions: { executablePath: chromiumPath() },

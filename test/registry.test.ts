@@ -21,7 +21,7 @@ beforeEach(() => {
       logout: async () => {
         throw 'just text';
       },
-      courses: (args) => args,
+      lessonDetails: (args) => args,
     },
   ]);
 });
@@ -41,8 +41,8 @@ describe('result envelopes', () => {
   });
 
   it('hands handlers an empty record when the page sent none or sent junk', async () => {
-    expect(await dispatch('courses', undefined)).toEqual({ ok: true, data: {} });
-    expect(await dispatch('courses', [1, 2])).toEqual({ ok: true, data: {} });
+    expect(await dispatch('lessonDetails', undefined)).toEqual({ ok: true, data: {} });
+    expect(await dispatch('lessonDetails', [1, 2])).toEqual({ ok: true, data: {} });
   });
 
   it('serves the bridge through the host, with one-way messages answering nothing', async () => {

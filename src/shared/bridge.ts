@@ -1,5 +1,10 @@
 // The one contract between page and main process. The preload, the Chromium host's
-// init script and the main-side registry are all driven from these lists.
+// init script and the main-side registry are all driven from these lists; the types below
+// give each operation its argument record and result and each event its payload.
+import type {
+  AccountSummary, AppInfo, Course, DownloadProgress, LessonDetails, LibraryInfo, MaterialProgress, MaterialStart,
+  RepairAction, SessionStatus, SignedIn, StopReason, UpdateState,
+} from './types';
 
 export const OPERATIONS = [
   ['status', []],
@@ -46,6 +51,74 @@ export const EVENTS = [
 ] as const;
 
 export type EventName = (typeof EVENTS)[number];
+
+type NoArgs = Record<never, never>;
+
+/**
+ * Argument record and result of every operation. The page passes the arguments positionally
+ * in the order of OPERATIONS; the main side reads each field as untrusted all the same.
+ */
+export interface OperationTypes {
+  status: { args: NoArgs; result: SessionStatus };
+  login: { args: { email: string; password: string; remember: boolean }; result: SignedIn };
+  accounts: { args: NoArgs; result: AccountSummary[] };
+  logout: { args: NoArgs; result: boolean };
+  acceptTerms: { args: NoArgs; result: boolean };
+  courses: { args: NoArgs; result: Course[] };
+  lessonDetails: { args: { lessonId: string }; result: LessonDetails };
+  download: { args: { lessonId: string; total: number }; result: boolean };
+  cancelDownload: { args: { lessonId: string }; result: boolean };
+  play: { args: { lessonId: string }; result: { url: string } };
+  stop: { args: NoArgs; result: true };
+  playFailed: { args: { lessonId: string; code: number | string | null; message: string }; result: { action: RepairAction } };
+  position: { args: { lessonId: string; pos: number; duration: number; paused: boolean; ended: boolean }; result: void };
+  libraryInfo: { args: NoArgs; result: LibraryInfo };
+  /** An empty `dir` asks about the default folder. */
+  libraryFree: { args: { dir: string }; result: number | null };
+  /** Null when the student closed the folder dialog. */
+  setLibraryDefault: { args: NoArgs; result: LibraryInfo | null };
+  moveLibrary: { args: NoArgs; result: LibraryInfo | null };
+  locateLibrary: { args: { missing: string }; result: LibraryInfo | null };
+  forgetLibrary: { args: { missing: string }; result: LibraryInfo };
+  openLink: { args: { url: string }; result: boolean };
+  downloadMaterial: { args: { lessonId: string; index: number; file: string; size: number }; result: MaterialStart };
+  cancelMaterial: { args: { lessonId: string; index: number }; result: boolean };
+  showMaterial: { args: { file: string }; result: boolean };
+  reportError: { args: { message: string }; result: boolean };
+  info: { args: NoArgs; result: AppInfo };
+  installUpdate: { args: NoArgs; result: true };
+}
+
+export type OperationArgs<Op extends OperationName> = OperationTypes[Op]['args'];
+export type OperationResult<Op extends OperationName> = OperationTypes[Op]['result'];
+
+/** The field names of an operation, in the order the page passes them. */
+export type OperationFields<Op extends OperationName> = Extract<(typeof OPERATIONS)[number], readonly [Op, unknown]>[1];
+
+type Positional<F extends readonly string[], A> = { -readonly [I in keyof F]: A[F[I] & keyof A] };
+
+/** The page's positional arguments of an operation. */
+export type OperationParams<Op extends OperationName> = Positional<OperationFields<Op>, OperationArgs<Op>>;
+
+/** The payload of every event. */
+export interface EventPayloads {
+  signedOut: StopReason;
+  downloadProgress: DownloadProgress;
+  materialProgress: MaterialProgress;
+  playbackStopped: StopReason;
+  libraryMissing: { dir: string };
+  libraryMove: { done: number; total: number };
+  updateState: UpdateState;
+}
+
+export type EventPayload<E extends EventName> = EventPayloads[E];
+
+// Compile-time checks that the types and the lists above describe the same catalogue.
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+type Holds<T extends true> = T;
+type _OperationsTyped = Holds<Same<keyof OperationTypes, OperationName>>;
+type _FieldsTyped = Holds<Same<{ [Op in OperationName]: Same<OperationFields<Op>[number], keyof OperationArgs<Op>> }[OperationName], true>>;
+type _EventsTyped = Holds<Same<keyof EventPayloads, EventName>>;
 
 export type Envelope<T = unknown> =
   | { ok: true; data: T }

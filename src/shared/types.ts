@@ -81,3 +81,32 @@ export type UpdateState =
   | { state: 'available'; version: string };
 
 export type RepairAction = 'redownload' | 'restart' | 'failed';
+
+/** The answer of `status`: who is signed in, if anyone. */
+export type SessionStatus = { signedIn: true; user: User; terms_required: boolean } | { signedIn: false };
+
+/** The answer of `login`. */
+export interface SignedIn {
+  user: User;
+  terms_required: boolean;
+}
+
+/**
+ * The server's lesson details as they came: a record whose fields (description, materials,
+ * items) may be absent or of any type; the page reads each with care.
+ */
+export interface LessonDetails {
+  description?: unknown;
+  materials?: unknown;
+  items?: unknown;
+  [field: string]: unknown;
+}
+
+/** The answer of `downloadMaterial`: already running, dialog closed, or the chosen file. */
+export type MaterialStart = { busy: true } | { canceled: true } | { path: string };
+
+export interface AppInfo {
+  version: string;
+  /** Node's platform identifier of the computer. */
+  platform: string;
+}

@@ -287,6 +287,18 @@ test('the answer of a superseded play is dropped', async ({ page }) => {
   await expect(page.locator('#lesson-title')).toHaveText('Lesson a');
 });
 
+test('a play answered after the session ended starts nothing', async ({ page }) => {
+  await start(page, [lesson('a', 1)]);
+  const origin = await pageServer();
+  await hold(page, 'play');
+  await row(page, 'a').click();
+  await emit(page, 'signedOut', { code: 'session_expired', message: 'expired' });
+  await expect(page.locator('#login')).toBeVisible();
+  await release(page, 'play', 0, { url: `${origin}/media/v101.webm` });
+  await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 300)));
+  expect((await videoState(page)).src).toBeNull();
+});
+
 test.describe('the blocked overlay', () => {
   const stops: { code: string; message: string; title: string; text: string }[] = [
     { code: 'lock', message: '', title: 'Playback stopped', text: 'Playback stopped because the screen was locked. Press "Try again".' },

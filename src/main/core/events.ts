@@ -1,5 +1,5 @@
 // The main window reference and the event sender.
-import type { EventName } from '../../shared/bridge';
+import type { EventName, EventPayload } from '../../shared/bridge';
 import type { AppWindow } from './platform';
 
 let win: AppWindow | null = null;
@@ -11,7 +11,7 @@ export function setWindow(next: AppWindow | null): void {
 export const mainWindow = (): AppWindow | null => win;
 
 /** Delivers one event to the page; dropped when there is no window. */
-export function send(event: EventName, payload: unknown): void {
+export function send<E extends EventName>(event: E, payload: EventPayload<E>): void {
   if (!win || win.isDestroyed()) return;
   try {
     win.send(event, payload);

@@ -1,5 +1,5 @@
 // Sign-in, terms and the catalogue: the handlers between the page and the server's account endpoints.
-import type { AccountSummary, Course, Lesson, LocalStatus, ProgressRecord, User } from '../../shared/types';
+import type { AccountSummary, Course, Lesson, LocalStatus, ProgressRecord, SessionStatus, SignedIn, User } from '../../shared/types';
 import { api } from '../net/api';
 import { optText, text, type Args } from '../core/args';
 import { ApiError, GENERAL_CODE, GENERAL_MESSAGE, refusal } from '../core/errors';
@@ -15,7 +15,7 @@ const PASSWORD_REQUIRED_MESSAGE = 'Enter your password.';
 const isObject = (v: unknown): v is Record<string, unknown> => Boolean(v) && typeof v === 'object' && !Array.isArray(v);
 
 /** The shared sign-in of `login` and of the automatic sign-in at start. */
-async function signIn(email: string, password: string, remember: boolean): Promise<{ user: User; terms_required: boolean }> {
+async function signIn(email: string, password: string, remember: boolean): Promise<SignedIn> {
   const usable = password || savedAccount(email)?.password || '';
   if (!usable) throw refusal(PASSWORD_REQUIRED, PASSWORD_REQUIRED_MESSAGE);
   const reply = await api('POST', '/v1/login', { email, password: usable });
@@ -35,7 +35,7 @@ async function signIn(email: string, password: string, remember: boolean): Promi
   return { user, terms_required: termsRequired };
 }
 
-async function status(): Promise<Record<string, unknown>> {
+async function status(): Promise<SessionStatus> {
   if (!getAuth()) {
     const last = loadAccounts().list[0];
     if (last && last.remember && last.password && !last.signedOut) {

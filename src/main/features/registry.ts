@@ -1,12 +1,13 @@
 // Request handlers of the bridge: every answer is a result envelope.
-import { GENERIC_FAILURE, ONE_WAY, type Envelope, type OperationName } from '../../shared/bridge';
+import { GENERIC_FAILURE, ONE_WAY, OPERATIONS, type Envelope, type OperationName, type OperationResult } from '../../shared/bridge';
 import { host } from '../core/host';
 import type { Args } from '../core/args';
 
-export type Handler = (args: Args) => unknown;
-export type HandlerTable = Partial<Record<OperationName, Handler>>;
+/** The arguments are the page's untrusted record; the result is the operation's own. */
+export type Handler<Op extends OperationName = OperationName> = (args: Args) => OperationResult<Op> | Promise<OperationResult<Op>>;
+export type HandlerTable = { [Op in OperationName]?: Handler<Op> };
 
-const handlers = new Map<OperationName, Handler>();
+const handlers = new Map<OperationName, (args: Args) => unknown>();
 
 export function envelopeOf(err: unknown): Envelope<never> {
   const e = err as { code?: unknown; message?: unknown; extra?: unknown } | null;
@@ -17,7 +18,7 @@ export function envelopeOf(err: unknown): Envelope<never> {
   return { ok: false, code, message, extra };
 }
 
-export function handle(op: OperationName, handler: Handler): void {
+export function handle<Op extends OperationName>(op: Op, handler: Handler<Op>): void {
   handlers.set(op, handler);
 }
 
@@ -47,7 +48,10 @@ function dispatchOneWay(op: OperationName, args: unknown): void {
 /** Registers the handler tables of every module and hands the bridge to the host. */
 export function registerIpc(tables: HandlerTable[]): void {
   for (const table of tables) {
-    for (const [op, fn] of Object.entries(table) as [OperationName, Handler][]) handle(op, fn);
+    for (const [op] of OPERATIONS) {
+      const fn = table[op];
+      if (fn) handlers.set(op, fn);
+    }
   }
   host().serveBridge((op, args) =>
     ONE_WAY.includes(op) ? dispatchOneWay(op, args) : dispatch(op, args),

@@ -1,27 +1,32 @@
-// Page start-up, in the order the modules rely on: the core is ready on import (bridge view,
-// preferences, language, theme, icons, state); then error hooks, wiring, version line,
-// splitter, and last the boot step, which applies theme and language and picks the screen.
-import { $, ICON, installErrorHooks } from './core';
-import { setupControls } from './controls';
-import { setupDownloads } from './download-flow';
-import { setupExtras } from './extras';
-import { setupLessons } from './lessons';
-import { setupPlayer } from './player';
-import { loadVersion, setupSettings } from './settings-dialog';
-import { boot, setupSignin } from './signin';
-import { splitter } from './splitter';
-import { setupTerms } from './terms';
+// Page start-up and the one place where features meet: each feature gets, as plain functions,
+// the actions of other features it starts (open a lesson, start a download, stop the video,
+// enter the app). Base and services are ready on import (bridge view, preferences, language,
+// theme, icons, the store); then error hooks, wiring, version line, splitter, and last the boot
+// step, which applies theme and language and picks the screen.
+import { $ } from './base/dom';
+import { ICON } from './base/icons';
+import { installErrorHooks } from './services/reports';
+import { setupControls } from './features/controls';
+import { hideDetails, loadDetails } from './features/details';
+import { closeWhere, setupDownloads, startDownload } from './features/download-flow';
+import { openExtras, setupExtras } from './features/extras';
+import { enterApp, setupLessons } from './features/lessons';
+import { openLesson, setupPlayer, showBlocked, stopVideo } from './features/player';
+import { checkLibrary, loadVersion, setupSettings } from './features/settings-dialog';
+import { boot, setupSignin } from './features/signin';
+import { splitter } from './features/splitter';
+import { setupTerms, showTerms } from './features/terms';
 
 installErrorHooks();
 $('open-settings')?.replaceChildren(ICON.gear);
-setupSignin();
-setupTerms();
-setupLessons();
+setupSignin({ enterApp, stopVideo, showTerms, closeWhere });
+setupTerms(enterApp);
+setupLessons({ openLesson, startDownload, stopVideo, showBlocked, checkLibrary });
 setupDownloads();
-setupPlayer();
+setupPlayer({ enterApp, startDownload, openExtras, loadDetails, showTerms });
 setupControls();
-setupExtras();
-setupSettings();
+setupExtras({ stopVideo, hideDetails });
+setupSettings({ enterApp, stopVideo });
 void loadVersion();
 splitter();
 void boot();

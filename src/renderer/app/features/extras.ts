@@ -1,9 +1,24 @@
 // The extras overlay: project files to save and outside links, for lessons without video.
-import type { Lesson, MaterialProgress } from '../../shared/types';
-import { $, P, PREF, el, errText, fmtSize, pref, setStyle, state, t, toast } from './core';
-import { hideDetails, safeHtml } from './details';
-import { renderLessons, updateTitles } from './lessons';
-import { stopVideo, updateNav } from './player';
+import type { Lesson, MaterialProgress } from '../../../shared/types';
+import { $, el, setStyle } from '../base/dom';
+import { toast } from '../base/dialogs';
+import { fmtSize } from '../base/format';
+import { safeHtml } from '../base/safe-html';
+import { P, errText } from '../services/bridge';
+import { t } from '../services/lang';
+import { PREF, pref } from '../services/prefs';
+import { currentId, setCurrent } from '../services/store';
+
+/** What the overlay hands to other features: they are wired in by main.ts. */
+export interface ExtrasNeeds {
+  stopVideo(): void;
+  hideDetails(): void;
+}
+
+interface ExtrasView {
+  lessonId: string;
+  items: Record<string, unknown>[];
+}
 
 export interface FileItem {
   type: 'file';
@@ -24,6 +39,9 @@ export type ExtraItem = FileItem | LinkItem;
 type SaveEntry = { have: number; total: number } | { file: string };
 
 const matJobs = new Map<string, SaveEntry>();
+// The items of the lesson on the overlay, as its details gave them.
+let shown: ExtrasView | null = null;
+let needs!: ExtrasNeeds;
 
 const jobKey = (lessonId: string, index: number): string => `${lessonId}/${index}`;
 
@@ -33,6 +51,8 @@ const DRIVE_LINK = /<a\s[^>]*drive\.google\.com[^>]*>([\s\S]*?)<\/a\s*>/gi;
 export function unwrapDriveLinks(html: string): string {
   return html.replace(DRIVE_LINK, (link, content: string) => (/[\r\n]/.test(content) ? link : content));
 }
+
+const openLink = (url: string): void => void P.openLink(url).catch(() => undefined);
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 const whole = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
@@ -48,17 +68,14 @@ function itemsOf(value: unknown): Record<string, unknown>[] {
 }
 
 export async function openExtras(lesson: Lesson): Promise<void> {
-  stopVideo();
-  state.current = lesson.id;
+  needs.stopVideo();
   pref.set(PREF.lastLesson, lesson.id);
-  updateTitles();
-  renderLessons();
-  updateNav();
+  setCurrent(lesson.id);
   for (const id of ['empty', 'blocked']) {
     const node = $(id);
     if (node) node.hidden = true;
   }
-  hideDetails();
+  needs.hideDetails();
   const title = $('extras-title');
   const desc = $('extras-desc');
   if (title) title.textContent = lesson.title;
@@ -68,14 +85,14 @@ export async function openExtras(lesson: Lesson): Promise<void> {
   if (overlay) overlay.hidden = false;
   try {
     const answer = await P.lessonDetails(lesson.id);
-    if (state.current !== lesson.id) return;
+    if (currentId() !== lesson.id) return;
     const details = (answer && typeof answer === 'object' ? answer : {}) as Record<string, unknown>;
     const html = typeof details.description === 'string' ? details.description : '';
-    desc?.replaceChildren(safeHtml(unwrapDriveLinks(html)));
-    state.extras = { lessonId: lesson.id, items: itemsOf(details.items) };
+    desc?.replaceChildren(safeHtml(unwrapDriveLinks(html), openLink));
+    shown = { lessonId: lesson.id, items: itemsOf(details.items) };
     renderExtras();
   } catch (err) {
-    if (state.current !== lesson.id) return;
+    if (currentId() !== lesson.id) return;
     if (desc) desc.textContent = errText(err);
   }
 }
@@ -127,14 +144,14 @@ function linkRow(item: LinkItem): HTMLElement {
     { class: 'extra' },
     el('div', { class: 'icon' }, '👥'),
     el('div', { class: 'info' }, el('b', { dir: 'auto' }, item.title)),
-    el('button', { type: 'button', class: 'primary', onclick: () => void P.openLink(item.url).catch(() => undefined) }, t('openGroup') + ' ↗'),
+    el('button', { type: 'button', class: 'primary', onclick: () => openLink(item.url) }, t('openGroup') + ' ↗'),
   );
 }
 
-export function renderExtras(): void {
-  const extras = state.extras;
+function renderExtras(): void {
+  const extras = shown;
   const list = $('extras-list');
-  if (!extras || extras.lessonId !== state.current || !list) return;
+  if (!extras || extras.lessonId !== currentId() || !list) return;
   // Items that are neither a file nor a link are left out.
   const rows = extras.items.map(itemOf).map((item) => (item?.type === 'link' ? linkRow(item) : item ? fileRow(extras.lessonId, item) : null));
   list.replaceChildren(...rows.filter((row) => row !== null));
@@ -154,6 +171,7 @@ function onMaterialProgress(event: MaterialProgress): void {
   renderExtras();
 }
 
-export function setupExtras(): void {
+export function setupExtras(handed: ExtrasNeeds): void {
+  needs = handed;
   P.on('materialProgress', onMaterialProgress);
 }

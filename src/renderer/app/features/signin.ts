@@ -1,11 +1,20 @@
 // The page's start and account handling: boot, the sign-in screen with its saved e-mail
 // list and saved-password hint, sign-out, and the session ending from the main process.
-import type { AccountSummary, User } from '../../shared/types';
-import { $, P, closeDialog, el, errText, getLang, getTheme, applyLang, applyTheme, setLang, setTheme, show, t } from './core';
-import { closeWhere } from './download-flow';
-import { enterApp } from './lessons';
-import { stopVideo } from './player';
-import { showTerms } from './terms';
+import type { AccountSummary, User } from '../../../shared/types';
+import { $, el } from '../base/dom';
+import { closeDialog } from '../base/dialogs';
+import { P, errText } from '../services/bridge';
+import { applyLang, getLang, setLang, t } from '../services/lang';
+import { onScreen, show } from '../services/screens';
+import { applyTheme, getTheme, setTheme } from '../services/theme';
+
+/** What sign-in hands to other features: they are wired in by main.ts. */
+export interface SigninNeeds {
+  enterApp(): Promise<void>;
+  stopVideo(): void;
+  showTerms(): void;
+  closeWhere(): void;
+}
 
 interface SignInReply {
   user?: User;
@@ -17,6 +26,7 @@ interface StatusReply extends SignInReply {
 }
 
 let accounts: AccountSummary[] = [];
+let needs!: SigninNeeds;
 
 const input = (id: string): HTMLInputElement => $<HTMLInputElement>(id) as HTMLInputElement;
 
@@ -37,7 +47,7 @@ export async function boot(): Promise<void> {
   }
 }
 
-export async function loadAccounts(): Promise<void> {
+async function loadAccounts(): Promise<void> {
   try {
     const list = await P.accounts();
     accounts = Array.isArray(list) ? (list as AccountSummary[]) : [];
@@ -52,7 +62,7 @@ export async function loadAccounts(): Promise<void> {
 
 const sameEmail = (a: string, b: string): boolean => a.trim().toLowerCase() === b.trim().toLowerCase();
 
-export function updatePasswordHint(): void {
+function updatePasswordHint(): void {
   const typed = input('email').value;
   const account = accounts.find((a) => typeof a.email === 'string' && sameEmail(a.email, typed));
   const saved = account?.saved === true;
@@ -71,7 +81,7 @@ function clearEmail(event: KeyboardEvent): void {
   email.dispatchEvent(new Event('input', { bubbles: true }));
 }
 
-export async function doSignIn(event?: Event): Promise<void> {
+async function doSignIn(event?: Event): Promise<void> {
   event?.preventDefault();
   const email = input('email').value.trim();
   const password = input('password').value;
@@ -96,21 +106,21 @@ export async function doSignIn(event?: Event): Promise<void> {
   await afterSignIn(reply.terms_required === true);
 }
 
-export async function afterSignIn(termsRequired: boolean): Promise<void> {
-  if (termsRequired) showTerms();
-  else await enterApp();
+async function afterSignIn(termsRequired: boolean): Promise<void> {
+  if (termsRequired) needs.showTerms();
+  else await needs.enterApp();
 }
 
 async function signOut(): Promise<void> {
-  stopVideo();
+  needs.stopVideo();
   await P.logout();
   show('login');
 }
 
 function onSignedOut(reason: { code: string; message: string }): void {
-  stopVideo();
+  needs.stopVideo();
   // Nothing behind a dialog is usable once the session is gone.
-  closeWhere();
+  needs.closeWhere();
   closeDialog('settings');
   closeDialog('terms');
   show('login');
@@ -118,7 +128,12 @@ function onSignedOut(reason: { code: string; message: string }): void {
   if (error) error.textContent = errText(reason);
 }
 
-export function setupSignin(): void {
+export function setupSignin(handed: SigninNeeds): void {
+  needs = handed;
+  // The sign-in screen offers the accounts saved by now, whatever brought it up.
+  onScreen((screen) => {
+    if (screen === 'login') void loadAccounts();
+  });
   $('login-form')?.addEventListener('submit', (event) => void doSignIn(event));
   const email = input('email');
   email.addEventListener('input', updatePasswordHint);

@@ -1,11 +1,30 @@
-// The page toolkit in real Chromium under the page's content policy. The product bundle has no
-// test hooks, so these tests swap app.js for a bundle of the core module that exposes it.
+// The page toolkit (base and services) in real Chromium under the page's content policy. The
+// product bundle has no test hooks, so these tests swap app.js for a bundle of those modules
+// that exposes them.
 import path from 'node:path';
 import { build } from 'esbuild';
 import { expect, test, type Page } from '@playwright/test';
 import { callsOf, openPage, type Answers } from './support/page';
 
-type Core = typeof import('../../src/renderer/app/core');
+type Core = typeof import('../../src/renderer/app/base/dom') &
+  typeof import('../../src/renderer/app/base/dialogs') &
+  typeof import('../../src/renderer/app/base/format') &
+  typeof import('../../src/renderer/app/base/icons') &
+  typeof import('../../src/renderer/app/services/bridge') &
+  typeof import('../../src/renderer/app/services/lang') &
+  typeof import('../../src/renderer/app/services/prefs') &
+  typeof import('../../src/renderer/app/services/reports') &
+  typeof import('../../src/renderer/app/services/screens') &
+  typeof import('../../src/renderer/app/services/theme');
+
+const MODULES = ['base/dom', 'base/dialogs', 'base/format', 'base/icons', 'services/bridge', 'services/lang', 'services/prefs', 'services/reports', 'services/screens', 'services/theme'];
+// The play button's title is the controls' own text; they redraw it on a language change.
+const ENTRY = [
+  ...MODULES.map((name, i) => `import * as m${i} from './${name}';`),
+  "import { setPlayIcon } from './features/controls';",
+  'm5.onLang(setPlayIcon);',
+  `Object.defineProperty(window, '__core', { value: Object.assign({}, ${MODULES.map((_, i) => `m${i}`).join(', ')}) });`,
+].join('\n');
 
 declare global {
   interface Window {
@@ -18,7 +37,7 @@ let bundle: Promise<string> | null = null;
 
 function coreBundle(): Promise<string> {
   bundle ??= build({
-    stdin: { contents: "import * as core from './core';\nObject.defineProperty(window, '__core', { value: core });\n", resolveDir: appDir, loader: 'ts' },
+    stdin: { contents: ENTRY, resolveDir: appDir, loader: 'ts' },
     bundle: true,
     write: false,
     format: 'iife',
@@ -218,15 +237,19 @@ test.describe('bridge view', () => {
     expect((await callsOf(page, 'download'))[0].args).toEqual({ lessonId: 'L7', total: 1234 });
   });
 
-  test('P.on delivers events to the handler', async ({ page }) => {
+  test('P.on delivers events to the handler until its remover is called', async ({ page }) => {
     await openCore(page);
     const got = await page.evaluate(() => {
       const seen: unknown[] = [];
-      window.__core.P.on('libraryMove', (payload) => seen.push(payload));
-      (window as unknown as { __cp: { emit(e: string, p: unknown): void } }).__cp.emit('libraryMove', { done: 1, total: 2 });
+      const cp = (window as unknown as { __cp: { emit(e: string, p: unknown): void } }).__cp;
+      const off = window.__core.P.on('libraryMove', (payload) => seen.push(payload));
+      window.__core.P.on('libraryMove', (payload) => seen.push(['other', payload]));
+      cp.emit('libraryMove', { done: 1, total: 2 });
+      off();
+      cp.emit('libraryMove', { done: 2, total: 2 });
       return seen;
     });
-    expect(got).toEqual([{ done: 1, total: 2 }]);
+    expect(got).toEqual([{ done: 1, total: 2 }, ['other', { done: 1, total: 2 }], ['other', { done: 2, total: 2 }]]);
   });
 });
 
@@ -312,16 +335,25 @@ test('the toast shows at once, is replaced by the next one and hides 4200 ms aft
   await expect(toast).toHaveAttribute('role', 'status');
 });
 
-test('show switches between the two screens and reloads the saved accounts for sign-in', async ({ page }) => {
-  await openCore(page, { answers: { accounts: [] } });
+test('show switches between the two screens and announces each switch until the listener is removed', async ({ page }) => {
+  await openCore(page);
   const screens = () => page.evaluate(() => ['login', 'app'].map((id) => document.getElementById(id)!.hidden));
   expect(await screens()).toEqual([true, true]);
-  await page.evaluate(() => window.__core.show('app'));
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { seen: string[] }).seen = seen;
+    (window as unknown as { off: () => void }).off = window.__core.onScreen((screen) => seen.push(screen));
+    window.__core.show('app');
+  });
   expect(await screens()).toEqual([true, false]);
-  expect(await callsOf(page, 'accounts')).toHaveLength(0);
   await page.evaluate(() => window.__core.show('login'));
   expect(await screens()).toEqual([false, true]);
-  await expect.poll(async () => (await callsOf(page, 'accounts')).length).toBe(1);
+  const seen = await page.evaluate(() => {
+    (window as unknown as { off: () => void }).off();
+    window.__core.show('app');
+    return (window as unknown as { seen: string[] }).seen;
+  });
+  expect(seen).toEqual(['app', 'login']);
 });
 
 test.describe('language and theme', () => {

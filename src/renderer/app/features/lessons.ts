@@ -1,10 +1,34 @@
 // The main screen's sidebar: course select, the lesson list in collapsible sections, course
 // progress, download-all, and the lesson titles under and over the video.
-import type { Course, Lesson } from '../../shared/types';
-import { $, P, PREF, el, errText, fmtDur, fmtSize, pref, setStyle, show, state, t } from './core';
-import { startDownload } from './download-flow';
-import { openLesson, showBlocked, stopVideo, updateNav } from './player';
-import { checkLibrary } from './settings-dialog';
+import type { Course, Lesson } from '../../../shared/types';
+import { $, el, setStyle, setText } from '../base/dom';
+import { fmtDur, fmtSize } from '../base/format';
+import { P, errText } from '../services/bridge';
+import { onLang, t } from '../services/lang';
+import { PREF, pref } from '../services/prefs';
+import { show } from '../services/screens';
+import {
+  courses as storedCourses,
+  currentCourse,
+  currentId,
+  downloadOf,
+  findLesson,
+  isDownloading,
+  isExtra,
+  lessons as storedLessons,
+  onStore,
+  setCourses,
+  showCourse,
+} from '../services/store';
+
+/** What the list hands to other features: they are wired in by main.ts. */
+export interface LessonsNeeds {
+  openLesson(lesson: Lesson): Promise<void>;
+  startDownload(...lessons: Lesson[]): Promise<void>;
+  stopVideo(): void;
+  showBlocked(title: string, message: string): void;
+  checkLibrary(): Promise<void>;
+}
 
 interface Section {
   name: string;
@@ -14,40 +38,36 @@ interface Section {
 // Rows of the list as last built, by lesson id, so a progress step can reach one action cell.
 const rows = new Map<string, HTMLElement>();
 let rowHeight = 0;
-
-export const isExtra = (lesson: Lesson): boolean => !lesson.ready && (lesson.kind === 'files' || lesson.kind === 'link');
-
-export const findLesson = (id: string): Lesson | undefined => state.lessons.find((l) => l.id === id);
+// Collapsed sections by course and name; a list of its own, kept across rebuilds.
+const collapsedSections = new Set<string>();
+let needs!: LessonsNeeds;
 
 /** The row of a lesson in the current list, if it is there. */
-export function lessonRow(id: string): HTMLElement | undefined {
+function lessonRow(id: string): HTMLElement | undefined {
   const row = rows.get(id);
   return row?.isConnected ? row : undefined;
 }
 
 export async function enterApp(): Promise<void> {
   show('app');
-  void checkLibrary();
+  void needs.checkLibrary();
   let courses: Course[];
   try {
     const reply = await P.courses();
     courses = Array.isArray(reply) ? (reply as Course[]) : [];
   } catch (err) {
-    showBlocked(t('t.loadFail'), errText(err));
+    needs.showBlocked(t('t.loadFail'), errText(err));
     return;
   }
-  state.courses = courses;
+  setCourses(courses);
   fillCourseSelect(courses);
   if (!courses.length) {
-    state.course = null;
-    state.lessons = [];
-    renderLessons();
-    updateTitles();
-    showBlocked(t('t.noCourses'), t('noCoursesMsg'));
+    showCourse(null, []);
+    needs.showBlocked(t('t.noCourses'), t('noCoursesMsg'));
     return;
   }
   const has = (id: unknown): Course | undefined => courses.find((c) => c.id === id);
-  const chosen = has(state.course?.id) ?? has(pref.get<unknown>(PREF.course, null)) ?? courses[0];
+  const chosen = has(currentCourse()?.id) ?? has(pref.get<unknown>(PREF.course, null)) ?? courses[0];
   selectCourse(chosen.id);
 }
 
@@ -60,21 +80,20 @@ function fillCourseSelect(courses: Course[]): void {
 
 const orderOf = (lesson: Lesson): number => (Number.isFinite(lesson.order) ? lesson.order : Number.MAX_VALUE);
 
-export function selectCourse(id: number): void {
-  const course = state.courses.find((c) => c.id === id);
+/** Shows a course; `fresh` leaves no lesson current, as when the student picks another course. */
+function selectCourse(id: number, fresh = false): void {
+  const course = storedCourses().find((c) => c.id === id);
   if (!course) return;
-  state.course = course;
   pref.set(PREF.course, id);
   const select = $<HTMLSelectElement>('course-select');
   if (select) select.value = String(id);
   // Array sort is stable, so lessons with equal numbers keep the server's order.
-  state.lessons = [...(course.lessons ?? [])].sort((a, b) => orderOf(a) - orderOf(b));
-  renderLessons();
-  updateTitles();
-  updateNav();
+  const sorted = [...(course.lessons ?? [])].sort((a, b) => orderOf(a) - orderOf(b));
+  if (fresh) showCourse(course, sorted, null);
+  else showCourse(course, sorted);
 }
 
-function sections(lessons: Lesson[]): Section[] {
+function sections(lessons: readonly Lesson[]): Section[] {
   const found: Section[] = [];
   let last: Section | null = null;
   for (const lesson of lessons) {
@@ -89,7 +108,7 @@ function sections(lessons: Lesson[]): Section[] {
 }
 
 // Unnamed sections are keyed by the empty name, so their state survives a language switch.
-const sectionKey = (name: string): string => `${state.course?.id ?? ''}:${name}`;
+const sectionKey = (name: string): string => `${currentCourse()?.id ?? ''}:${name}`;
 
 function sectionHeader(section: Section, collapsed: boolean): HTMLElement {
   const total = section.lessons.reduce((sum, l) => sum + (typeof l.duration === 'number' && l.duration > 0 ? l.duration : 0), 0);
@@ -107,7 +126,7 @@ function sectionHeader(section: Section, collapsed: boolean): HTMLElement {
 function buildRow(lesson: Lesson, number: number): HTMLElement {
   const done = lesson.progress?.done === true;
   let name = 'lesson';
-  if (lesson.id === state.current) name += ' active';
+  if (lesson.id === currentId()) name += ' active';
   if (done) name += ' done';
   if (!lesson.ready && !isExtra(lesson)) name += ' not-ready';
   const row = el(
@@ -147,7 +166,7 @@ function refocus(list: HTMLElement, place: FocusPlace): void {
   target?.focus({ preventScroll: true });
 }
 
-export function renderLessons(): void {
+function renderLessons(): void {
   const list = $('lessons');
   if (!list) return;
   const top = list.scrollTop;
@@ -155,8 +174,8 @@ export function renderLessons(): void {
   rows.clear();
   const fragment = document.createDocumentFragment();
   let number = 0;
-  for (const section of sections(state.lessons)) {
-    const collapsed = state.collapsed.has(sectionKey(section.name));
+  for (const section of sections(storedLessons())) {
+    const collapsed = collapsedSections.has(sectionKey(section.name));
     const block = el('div', { class: collapsed ? 'section collapsed' : 'section' }, sectionHeader(section, collapsed));
     for (const lesson of section.lessons) block.append(buildRow(lesson, ++number));
     fragment.append(block);
@@ -184,22 +203,22 @@ function fitRowHeight(list: HTMLElement): void {
 }
 
 function renderProgress(): void {
-  const counted = state.lessons.filter((l) => !isExtra(l));
+  const counted = storedLessons().filter((l) => !isExtra(l));
   const done = counted.filter((l) => l.progress?.done === true).length;
   setStyle('#progress-fill', { width: `${counted.length ? (done / counted.length) * 100 : 0}%` });
   const text = $('progress-text');
-  if (text) text.textContent = state.course ? t('lessonsCompleted', { done, total: counted.length }) : '';
+  if (text) text.textContent = currentCourse() ? t('lessonsCompleted', { done, total: counted.length }) : '';
 }
 
 function renderDownloadAll(): void {
   const button = $('download-all');
   if (!button) return;
-  const n = state.lessons.filter((l) => l.ready && l.local !== 'downloaded').length;
+  const n = storedLessons().filter((l) => l.ready && l.local !== 'downloaded').length;
   button.hidden = n === 0;
   button.textContent = n ? t('downloadAll', { n }) : '';
 }
 
-export function lessonInfo(lesson: Lesson): string {
+function lessonInfo(lesson: Lesson): string {
   if (lesson.kind === 'files') return t('projectFiles');
   if (lesson.kind === 'link') return t('extrasLink');
   const size = typeof lesson.file_size === 'number' && lesson.file_size > 0 ? fmtSize(lesson.file_size) : '';
@@ -207,18 +226,18 @@ export function lessonInfo(lesson: Lesson): string {
 }
 
 function percent(lesson: Lesson): string {
-  const running = state.downloads.get(lesson.id);
+  const running = downloadOf(lesson.id);
   return running && running.total > 0 ? `${Math.floor((running.have / running.total) * 100)}%` : '0%';
 }
 
-export function lessonAction(lesson: Lesson): Node {
+function lessonAction(lesson: Lesson): Node {
   if (lesson.kind === 'files') return el('span', { class: 'extra-tag' }, `+ ${t('extrasFiles')}`);
   if (lesson.kind === 'link') return el('span', { class: 'extra-link' }, '↗');
   if (!lesson.ready) return el('span', { class: 'soon' }, t('soon'));
   // The main process reports a file whose size differs from the server's as "none", so such
   // a lesson falls through to the download button below.
   if (lesson.local === 'downloaded') return el('span', { class: 'ready' }, `● ${t('ready')}`);
-  if (lesson.local === 'downloading' || state.downloads.has(lesson.id)) return el('span', { class: 'pct' }, percent(lesson));
+  if (lesson.local === 'downloading' || isDownloading(lesson.id)) return el('span', { class: 'pct' }, percent(lesson));
   const size = typeof lesson.file_size === 'number' && lesson.file_size > 0 ? fmtSize(lesson.file_size) : '';
   return el(
     'button',
@@ -227,26 +246,22 @@ export function lessonAction(lesson: Lesson): Node {
   );
 }
 
-function setText(id: string, text: string): void {
-  const node = $(id);
-  if (node) node.textContent = text;
-}
-
-export function updateTitles(): void {
-  const lesson = state.current ? findLesson(state.current) : undefined;
-  const course = state.course;
+function updateTitles(): void {
+  const id = currentId();
+  const lesson = id ? findLesson(id) : undefined;
+  const course = currentCourse();
   const section = lesson ? lesson.section || course?.title || '' : '';
   setText('lesson-title', lesson ? lesson.title : (course?.title ?? ''));
-  setText('lesson-section', lesson ? section : course ? `${state.lessons.length} ${t('lessons')}` : '');
+  setText('lesson-section', lesson ? section : course ? `${storedLessons().length} ${t('lessons')}` : '');
   setText('ov-title', lesson ? lesson.title : '');
   setText('ov-section', section);
 }
 
 function toggleSection(header: HTMLElement): void {
   const key = header.dataset.key ?? '';
-  const collapsed = !state.collapsed.has(key);
-  if (collapsed) state.collapsed.add(key);
-  else state.collapsed.delete(key);
+  const collapsed = !collapsedSections.has(key);
+  if (collapsed) collapsedSections.add(key);
+  else collapsedSections.delete(key);
   header.parentElement?.classList.toggle('collapsed', collapsed);
   header.setAttribute('aria-expanded', String(!collapsed));
 }
@@ -262,8 +277,8 @@ function onListClick(event: MouseEvent): void {
   const row = target?.closest<HTMLElement>('.lesson');
   const lesson = row?.dataset.id === undefined ? undefined : findLesson(row.dataset.id);
   if (!lesson) return;
-  if (target?.closest('.act button')) void startDownload(lesson);
-  else void openLesson(lesson);
+  if (target?.closest('.act button')) void needs.startDownload(lesson);
+  else void needs.openLesson(lesson);
 }
 
 // Enter opens a focused row; Space stays the player's play and pause key, since a row keeps
@@ -273,19 +288,38 @@ function onListKey(event: KeyboardEvent): void {
   if (!row || event.key !== 'Enter') return;
   event.preventDefault();
   const lesson = findLesson(row.dataset.id ?? '');
-  if (lesson) void openLesson(lesson);
+  if (lesson) void needs.openLesson(lesson);
 }
 
 function onCourseChange(): void {
-  stopVideo();
-  state.current = null;
-  selectCourse(Number($<HTMLSelectElement>('course-select')?.value));
+  needs.stopVideo();
+  selectCourse(Number($<HTMLSelectElement>('course-select')?.value), true);
 }
 
-export function setupLessons(): void {
+function redraw(): void {
+  renderLessons();
+  updateTitles();
+}
+
+// A progress step redraws only the lesson's action cell; anything else, the list.
+function onDownload({ lessonId, step }: { lessonId: string; step: boolean }): void {
+  const lesson = findLesson(lessonId);
+  const cell = step && lesson ? lessonRow(lessonId)?.querySelector('.act') : undefined;
+  if (lesson && cell) cell.replaceChildren(lessonAction(lesson));
+  else if (currentCourse()) renderLessons();
+}
+
+export function setupLessons(handed: LessonsNeeds): void {
+  needs = handed;
+  onStore('lessons', redraw);
+  onStore('current', redraw);
+  onStore('download', onDownload);
+  onLang(() => {
+    if (currentCourse()) redraw();
+  });
   const list = $('lessons');
   list?.addEventListener('click', onListClick);
   list?.addEventListener('keydown', onListKey);
   $('course-select')?.addEventListener('change', onCourseChange);
-  $('download-all')?.addEventListener('click', () => void startDownload(...state.lessons));
+  $('download-all')?.addEventListener('click', () => void needs.startDownload(...storedLessons()));
 }

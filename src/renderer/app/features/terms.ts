@@ -1,6 +1,10 @@
 // The first-time agreement: a dialog whose only ways out are accepting and signing out.
-import { $, P, closeDialog, errText, openDialog, show, toast } from './core';
-import { enterApp } from './lessons';
+import { $ } from '../base/dom';
+import { closeDialog, openDialog, toast } from '../base/dialogs';
+import { P, errText } from '../services/bridge';
+import { show } from '../services/screens';
+
+let enterApp!: () => Promise<void>;
 
 const box = (): HTMLInputElement => $<HTMLInputElement>('terms-check') as HTMLInputElement;
 const acceptButton = (): HTMLButtonElement => $<HTMLButtonElement>('terms-accept') as HTMLButtonElement;
@@ -30,7 +34,9 @@ async function decline(): Promise<void> {
   show('login');
 }
 
-export function setupTerms(): void {
+/** `enter` is the main screen's start, handed in by main.ts. */
+export function setupTerms(enter: () => Promise<void>): void {
+  enterApp = enter;
   box().addEventListener('change', () => {
     acceptButton().disabled = !box().checked;
   });

@@ -1,18 +1,24 @@
 // The settings dialog, the library banner and the update bar.
-import type { LibraryDir, LibraryInfo, UpdateState } from '../../shared/types';
-import { $, P, PREF, closeDialog, el, errText, fmtSize, openDialog, pref, setLang, setTheme, t, toast } from './core';
-import { enterApp } from './lessons';
-import { stopVideo } from './player';
+import type { LibraryDir, LibraryInfo, UpdateState } from '../../../shared/types';
+import { $, el, setText } from '../base/dom';
+import { closeDialog, openDialog, toast } from '../base/dialogs';
+import { fmtSize } from '../base/format';
+import { P, errText } from '../services/bridge';
+import { onLang, setLang, t } from '../services/lang';
+import { PREF, pref } from '../services/prefs';
+import { setTheme } from '../services/theme';
+
+/** What the dialog hands to other features: they are wired in by main.ts. */
+export interface SettingsNeeds {
+  enterApp(): Promise<void>;
+  stopVideo(): void;
+}
 
 const PRODUCT = 'LUMIVALE Player';
 
 // The missing folder the banner names; its buttons act on it.
 let bannerPath: string | null = null;
-
-const setText = (id: string, text: string): void => {
-  const node = $(id);
-  if (node) node.textContent = text;
-};
+let needs!: SettingsNeeds;
 
 async function readLibrary(): Promise<LibraryInfo | null> {
   try {
@@ -29,7 +35,7 @@ function dirLine(dir: LibraryDir): HTMLElement {
   return el('div', { class: dir.exists ? 'lib-dir-line' : 'lib-dir-line missing', dir: 'ltr' }, `${mark} ${dir.path} · ${count}`);
 }
 
-export async function refreshLibrary(): Promise<void> {
+async function refreshLibrary(): Promise<void> {
   const info = await readLibrary();
   if (!info) return;
   let lines: HTMLElement[];
@@ -71,7 +77,7 @@ async function changeFolder(): Promise<void> {
 
 async function moveAll(): Promise<void> {
   // The playing lesson's file may be one of those moved.
-  stopVideo();
+  needs.stopVideo();
   try {
     const moved = await P.moveLibrary();
     if (moved == null) return;
@@ -99,7 +105,7 @@ async function locateFolder(): Promise<void> {
     const relinked = await P.locateLibrary(bannerPath);
     if (relinked == null) return;
     await checkLibrary();
-    await enterApp();
+    await needs.enterApp();
   } catch (err) {
     toast(errText(err));
   }
@@ -110,7 +116,7 @@ async function forgetFolder(): Promise<void> {
   try {
     await P.forgetLibrary(bannerPath);
     await checkLibrary();
-    await enterApp();
+    await needs.enterApp();
   } catch (err) {
     toast(errText(err));
   }
@@ -119,7 +125,7 @@ async function forgetFolder(): Promise<void> {
 let lastUpdate: UpdateState | null = null;
 
 /** The banner and the bar speak the language in use: a switch redraws them from what they show. */
-export function retranslateBars(): void {
+function retranslateBars(): void {
   if (bannerPath !== null) setText('lib-banner-text', t('folderMissing', { dir: bannerPath }));
   if (lastUpdate) showUpdate(lastUpdate);
 }
@@ -178,7 +184,9 @@ function wireSegments(): void {
   }
 }
 
-export function setupSettings(): void {
+export function setupSettings(handed: SettingsNeeds): void {
+  needs = handed;
+  onLang(retranslateBars);
   $('open-settings')?.addEventListener('click', () => void openSettings());
   $('close-settings')?.addEventListener('click', closeSettings);
   const dialog = $('settings');

@@ -1,5 +1,6 @@
 // The bar between the lesson sidebar and the main column, dragged to size the sidebar.
-import { $, PREF, pref, setStyle } from './core';
+import { $, setStyle } from '../base/dom';
+import { PREF, pref } from '../services/prefs';
 
 const MIN = 260;
 const DEFAULT = 340;

@@ -1,13 +1,22 @@
 // The lesson on the stage: opening, playback through the main process, position
 // reports, the blocked overlay and the page side of the repair ladder.
-import type { Lesson, StopReason } from '../../shared/types';
-import { $, P, PREF, errText, pref, state, t, toast } from './core';
-import { setPlayIcon, storedRate, updateTime, wake } from './controls';
-import { loadDetails } from './details';
-import { startDownload } from './download-flow';
-import { openExtras } from './extras';
-import { enterApp, findLesson, isExtra, renderLessons, updateTitles } from './lessons';
-import { showTerms } from './terms';
+import type { Lesson, StopReason } from '../../../shared/types';
+import { $ } from '../base/dom';
+import { toast } from '../base/dialogs';
+import { P, errText } from '../services/bridge';
+import { t } from '../services/lang';
+import { durationKnown, mediaLoaded, storedRate, video } from '../services/media';
+import { PREF, pref } from '../services/prefs';
+import { currentCourse, currentId, findLesson, isDownloading, isExtra, lessons, markRedownloading, onStore, recordPosition, setCurrent } from '../services/store';
+
+/** What the player hands to other features: they are wired in by main.ts. */
+export interface PlayerNeeds {
+  enterApp(): Promise<void>;
+  startDownload(...lessons: Lesson[]): Promise<void>;
+  openExtras(lesson: Lesson): Promise<void>;
+  loadDetails(lesson: Lesson): Promise<void>;
+  showTerms(): void;
+}
 
 const REPORT_EVERY = 2000;
 
@@ -19,20 +28,16 @@ let openSeq = 0;
 // Aborts the restore step of the media being unloaded: the cpv address of a lesson is
 // the same on every open, so the address alone cannot tell two loads apart.
 let mediaScope: AbortController | null = null;
+let needs!: PlayerNeeds;
 
-const video = (): HTMLVideoElement => $('video') as HTMLVideoElement;
 const hide = (id: string, hidden = true): void => {
   const node = $(id);
   if (node) node.hidden = hidden;
 };
 
-export const mediaLoaded = (): boolean => !!video().getAttribute('src');
-
-const durationKnown = (v: HTMLVideoElement): boolean => Number.isFinite(v.duration) && v.duration > 0;
-
 export async function openLesson(lesson: Lesson): Promise<void> {
   if (isExtra(lesson)) {
-    await openExtras(lesson);
+    await needs.openExtras(lesson);
     return;
   }
   if (!lesson.ready) {
@@ -40,18 +45,15 @@ export async function openLesson(lesson: Lesson): Promise<void> {
     return;
   }
   if (lesson.local !== 'downloaded') {
-    if (lesson.local !== 'downloading' && !state.downloads.has(lesson.id)) await startDownload(lesson);
+    if (lesson.local !== 'downloading' && !isDownloading(lesson.id)) await needs.startDownload(lesson);
     else toast(t('toastDownloading'));
     return;
   }
   stopVideo();
   const seq = ++openSeq;
-  state.current = lesson.id;
   pref.set(PREF.lastLesson, lesson.id);
-  updateTitles();
-  renderLessons();
-  updateNav();
-  void loadDetails(lesson);
+  setCurrent(lesson.id);
+  void needs.loadDetails(lesson);
   hide('empty');
   hide('extras');
   hide('blocked');
@@ -59,12 +61,12 @@ export async function openLesson(lesson: Lesson): Promise<void> {
   try {
     ({ url } = (await P.play(lesson.id)) as { url: string });
   } catch (err) {
-    if (seq !== openSeq || state.current !== lesson.id) return;
+    if (seq !== openSeq || currentId() !== lesson.id) return;
     showBlocked(t('t.cantPlay'), errText(err));
-    if ((err as { code?: unknown }).code === 'terms_required') showTerms();
+    if ((err as { code?: unknown }).code === 'terms_required') needs.showTerms();
     return;
   }
-  if (seq !== openSeq || state.current !== lesson.id) return;
+  if (seq !== openSeq || currentId() !== lesson.id) return;
   startMedia(url, lesson.progress?.pos ?? 0);
 }
 
@@ -86,6 +88,8 @@ function startMedia(url: string, start: number): void {
 }
 
 export function stopVideo(): void {
+  // A play still on its way is dropped too: a session that ended meanwhile must not start it.
+  openSeq++;
   if (!mediaLoaded()) return;
   reportPosition(true);
   const v = video();
@@ -112,58 +116,53 @@ export function showBlocked(title: string, message: string): void {
 // and overwrite the position stored for a lesson left before it even loaded.
 export function reportPosition(force: boolean, ended = false): void {
   const v = video();
-  if (state.current === null || !mediaLoaded() || !durationKnown(v)) return;
+  const id = currentId();
+  if (id === null || !mediaLoaded() || !durationKnown(v)) return;
   const now = Date.now();
   if (!force && now - lastSent < REPORT_EVERY) return;
   lastSent = now;
   const pos = ended ? 0 : v.currentTime;
-  P.position(state.current, pos, v.duration, v.paused, ended);
-  const lesson = findLesson(state.current);
-  if (!lesson) return;
-  lesson.progress = lesson.progress ? { ...lesson.progress, pos } : { pos, at: now };
-  if ((ended || v.currentTime / v.duration >= 0.9) && !lesson.progress.done) {
-    lesson.progress.done = true;
-    renderLessons();
-  }
+  P.position(id, pos, v.duration, v.paused, ended);
+  recordPosition(id, pos, now, ended || v.currentTime / v.duration >= 0.9);
 }
 
 function currentIndex(): number {
-  return state.lessons.findIndex((l) => l.id === state.current);
+  const id = currentId();
+  return lessons().findIndex((l) => l.id === id);
 }
 
-export function updateNav(): void {
+function updateNav(): void {
   const i = currentIndex();
   const prev = $('prev') as HTMLButtonElement | null;
   const next = $('next') as HTMLButtonElement | null;
   if (prev) prev.disabled = i <= 0;
-  if (next) next.disabled = i < 0 || i === state.lessons.length - 1;
+  if (next) next.disabled = i < 0 || i === lessons().length - 1;
 }
 
-export async function go(step: number): Promise<void> {
+async function go(step: number): Promise<void> {
   const i = currentIndex();
-  const target = i >= 0 ? state.lessons[i + step] : undefined;
+  const target = i >= 0 ? lessons()[i + step] : undefined;
   if (target) await openLesson(target);
 }
 
 function onEnded(): void {
   reportPosition(true, true);
   const i = currentIndex();
-  const next = i >= 0 ? state.lessons[i + 1] : undefined;
+  const next = i >= 0 ? lessons()[i + 1] : undefined;
   if (next && next.ready && next.local === 'downloaded') void openLesson(next);
 }
 
 async function onVideoError(): Promise<void> {
-  if (!mediaLoaded() || state.current === null || repairing) return;
+  const id = currentId();
+  if (!mediaLoaded() || id === null || repairing) return;
   repairing = true;
-  const lesson = findLesson(state.current);
   const error = video().error;
   try {
-    const answer = P.playFailed(state.current, error ? error.code : null, error?.message ?? '');
+    const answer = P.playFailed(id, error ? error.code : null, error?.message ?? '');
     showBlocked(t('t.repairing'), t('repairChecking'));
     const { action } = ((await answer) ?? {}) as { action?: unknown };
     if (action === 'redownload') {
-      if (lesson) lesson.local = 'downloading';
-      renderLessons();
+      markRedownloading(id);
       showBlocked(t('t.repairing'), t('repairRedownload'));
     } else if (action === 'restart') {
       showBlocked(t('t.repairing'), t('repairRestart'));
@@ -179,17 +178,18 @@ async function onVideoError(): Promise<void> {
 
 function onRetry(): void {
   hide('blocked');
-  if (!state.course) {
-    void enterApp();
+  if (!currentCourse()) {
+    void needs.enterApp();
     return;
   }
-  const lesson = state.current === null ? undefined : findLesson(state.current);
+  const id = currentId();
+  const lesson = id === null ? undefined : findLesson(id);
   if (lesson) {
     void openLesson(lesson);
     return;
   }
   hide('empty', false);
-  void enterApp();
+  void needs.enterApp();
 }
 
 function onPlaybackStopped(reason: StopReason): void {
@@ -198,22 +198,15 @@ function onPlaybackStopped(reason: StopReason): void {
   showBlocked(title === key ? t('t.default') : title, errText(reason));
 }
 
-export function setupPlayer(): void {
+export function setupPlayer(handed: PlayerNeeds): void {
+  needs = handed;
+  onStore('lessons', updateNav);
+  onStore('current', updateNav);
   const v = video();
   $('stage')?.classList.add('no-video');
-  v.addEventListener('timeupdate', () => {
-    reportPosition(false);
-    updateTime();
-  });
-  v.addEventListener('pause', () => {
-    reportPosition(true);
-    setPlayIcon();
-    wake();
-  });
-  v.addEventListener('play', () => {
-    setPlayIcon();
-    wake();
-  });
+  // The controls redraw on the same events after these reports.
+  v.addEventListener('timeupdate', () => reportPosition(false));
+  v.addEventListener('pause', () => reportPosition(true));
   v.addEventListener('ended', onEnded);
   v.addEventListener('error', () => void onVideoError());
   $('retry')?.addEventListener('click', onRetry);

@@ -1,8 +1,13 @@
 // The page's side of lesson downloads: which lessons to fetch, the where-to-save dialog,
 // batches fetched one after another, and the download-progress event.
-import type { DownloadProgress, Lesson, LibraryInfo } from '../../shared/types';
-import { $, P, PREF, closeDialog, errText, fmtSize, openDialog, pref, state, t, toast } from './core';
-import { findLesson, lessonAction, lessonRow, renderLessons } from './lessons';
+import type { DownloadProgress, Lesson, LibraryInfo } from '../../../shared/types';
+import { $, setText } from '../base/dom';
+import { closeDialog, openDialog, toast } from '../base/dialogs';
+import { fmtSize } from '../base/format';
+import { P, errText } from '../services/bridge';
+import { t } from '../services/lang';
+import { PREF, pref } from '../services/prefs';
+import { downloadEnded, downloadStarted, downloadStep, findLesson, isDownloading } from '../services/store';
 
 const POLL_MS = 500;
 // A stopped download offers "Resume": the main process keeps the part already received.
@@ -16,7 +21,7 @@ const canStart = (lesson: Lesson): boolean => lesson.ready && lesson.local !== '
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function untilStopped(id: string): Promise<void> {
-  while (state.downloads.has(id)) await sleep(POLL_MS);
+  while (isDownloading(id)) await sleep(POLL_MS);
 }
 
 export async function startDownload(...lessons: Lesson[]): Promise<void> {
@@ -28,20 +33,18 @@ export async function startDownload(...lessons: Lesson[]): Promise<void> {
     const current = findLesson(lesson.id) ?? lesson;
     if (current.local === 'downloaded') continue;
     // Started separately meanwhile: a second start would only reset its shown progress.
-    if (!state.downloads.has(current.id)) beginDownload(current);
+    if (!isDownloading(current.id)) beginDownload(current);
     if (kept.length > 1) await untilStopped(current.id);
   }
 }
 
-export function beginDownload(lesson: Lesson): void {
+function beginDownload(lesson: Lesson): void {
   const total = lesson.file_size ?? 0;
-  state.downloads.set(lesson.id, { have: 0, total });
-  lesson.local = 'downloading';
+  downloadStarted(lesson, total);
   // Everything after the start arrives as events; a refused start sends none, so it stands in for one.
   P.download(lesson.id, total).catch((err: { code?: string; message?: string }) => {
-    if (state.downloads.has(lesson.id)) onProgress({ lessonId: lesson.id, error: err.code ?? '', message: err.message ?? '' });
+    if (isDownloading(lesson.id)) onProgress({ lessonId: lesson.id, error: err.code ?? '', message: err.message ?? '' });
   });
-  renderLessons();
 }
 
 function answer(value: boolean): void {
@@ -59,7 +62,7 @@ export function closeWhere(): void {
   closeDialog('dl-modal');
 }
 
-export async function askWhere(lessons: Lesson[]): Promise<boolean> {
+async function askWhere(lessons: Lesson[]): Promise<boolean> {
   answer(false);
   const result = new Promise<boolean>((resolve) => {
     pending = resolve;
@@ -78,12 +81,7 @@ export async function askWhere(lessons: Lesson[]): Promise<boolean> {
   return result;
 }
 
-function setText(id: string, text: string): void {
-  const node = $(id);
-  if (node) node.textContent = text;
-}
-
-export async function fillWhere(lessons: Lesson[]): Promise<void> {
+async function fillWhere(lessons: Lesson[]): Promise<void> {
   const need = lessons.reduce((sum, l) => sum + (typeof l.file_size === 'number' && l.file_size > 0 ? l.file_size : 0), 0);
   const info = (await P.libraryInfo()) as LibraryInfo;
   const free = typeof info.free === 'number' ? info.free : null;
@@ -117,27 +115,15 @@ function go(): void {
 
 function onProgress(event: DownloadProgress): void {
   const id = event.lessonId;
-  const lesson = findLesson(id);
-  let step = false;
   if ('done' in event && event.done) {
-    state.downloads.delete(id);
-    if (lesson) {
-      lesson.local = 'downloaded';
-      toast(t('toastDownloaded', { title: lesson.title }));
-    }
+    const lesson = downloadEnded(id, 'downloaded');
+    if (lesson) toast(t('toastDownloaded', { title: lesson.title }));
   } else if ('error' in event || 'paused' in event) {
-    state.downloads.delete(id);
-    if (lesson) lesson.local = STOPPED;
+    downloadEnded(id, STOPPED);
     if ('error' in event) toast(t('toastDownloadStopped', { msg: errText({ code: event.error, message: event.message }) }));
   } else if ('have' in event) {
-    step = true;
-    const total = event.total || lesson?.file_size || 0;
-    state.downloads.set(id, { have: event.have, total });
+    downloadStep(id, event.have, event.total || findLesson(id)?.file_size || 0);
   }
-  const row = step && lesson ? lessonRow(id) : undefined;
-  const cell = row?.querySelector('.act');
-  if (lesson && cell) cell.replaceChildren(lessonAction(lesson));
-  else if (state.course) renderLessons();
 }
 
 export function setupDownloads(): void {

@@ -1,9 +1,12 @@
 // The page's own control layer over the video: play, seek, volume, speed, fullscreen,
 // auto-hiding and the keyboard.
-import { $, ICON, PREF, el, fmtDur, pref, setStyle, t } from './core';
-import { mediaLoaded } from './player';
+import { $, el, setStyle } from '../base/dom';
+import { fmtDur } from '../base/format';
+import { ICON } from '../base/icons';
+import { onLang, t } from '../services/lang';
+import { RATES, durationKnown, mediaLoaded, storedRate, video } from '../services/media';
+import { PREF, pref } from '../services/prefs';
 
-export const RATES = [0.5, 0.75, 1, 1.25, 1.5, 1.75, 2];
 const FLASH_MS = 450;
 const IDLE_MS = 2600;
 
@@ -12,8 +15,6 @@ let seekBar: HTMLElement | null = null;
 let idleTimer: ReturnType<typeof setTimeout> | undefined;
 let flashTimer: ReturnType<typeof setTimeout> | undefined;
 
-const video = (): HTMLVideoElement => $('video') as HTMLVideoElement;
-const durationKnown = (v: HTMLVideoElement): boolean => Number.isFinite(v.duration) && v.duration > 0;
 const clamp = (x: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, x));
 const rateLabel = (rate: number): string => `${rate}×`;
 
@@ -233,12 +234,6 @@ function onKey(event: KeyboardEvent): void {
   action.run();
 }
 
-/** The stored speed; anything not on the menu reads as 1, since the video refuses wild rates. */
-export function storedRate(): number {
-  const rate = Number(pref.get<unknown>(PREF.rate, 1));
-  return RATES.includes(rate) ? rate : 1;
-}
-
 function restorePrefs(): void {
   const v = video();
   const volume = Number(pref.get<unknown>(PREF.volume, 1));
@@ -280,6 +275,15 @@ function wireVolume(): void {
 function wireStage(): void {
   const v = video();
   const stage = $('stage');
+  v.addEventListener('timeupdate', updateTime);
+  v.addEventListener('pause', () => {
+    setPlayIcon();
+    wake();
+  });
+  v.addEventListener('play', () => {
+    setPlayIcon();
+    wake();
+  });
   // A new lesson shows its length at once, and an unloaded one no longer shows the old time.
   v.addEventListener('loadedmetadata', updateTime);
   v.addEventListener('emptied', updateTime);
@@ -308,6 +312,7 @@ function wireStage(): void {
 }
 
 export function setupControls(): void {
+  onLang(setPlayIcon);
   setPlayIcon();
   setIcon('c-back', ICON.back);
   setIcon('c-fwd', ICON.fwd);

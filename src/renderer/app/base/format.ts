@@ -1,0 +1,21 @@
+// Durations and sizes as the page shows them.
+
+const two = (n: number): string => String(n).padStart(2, '0');
+
+export function fmtDur(seconds: unknown): string {
+  if (typeof seconds !== 'number' || !Number.isFinite(seconds)) return '';
+  const s = Math.max(0, Math.floor(seconds));
+  const h = Math.floor(s / 3600);
+  const m = Math.floor((s % 3600) / 60);
+  const rest = s % 60;
+  return h > 0 ? `${h}:${two(m)}:${two(rest)}` : `${m}:${two(rest)}`;
+}
+
+const GB = 2 ** 30;
+const MB = 2 ** 20;
+
+export function fmtSize(bytes: number | null | undefined): string {
+  if (bytes === null || bytes === undefined || !Number.isFinite(bytes)) return '?';
+  if (bytes >= GB) return `${(bytes / GB).toFixed(1)} GB`;
+  return `${Math.max(0, Math.floor(bytes / MB))} MB`;
+}

@@ -1,0 +1,74 @@
+// The page's own icons, drawn as SVG from constant shapes.
+
+const SVG_NS = 'http://www.w3.org/2000/svg';
+
+export function svg(body: string, filled = true): SVGSVGElement {
+  const node = document.createElementNS(SVG_NS, 'svg');
+  node.setAttribute('viewBox', '0 0 24 24');
+  node.setAttribute('class', 'ico');
+  node.setAttribute('aria-hidden', 'true');
+  node.setAttribute('focusable', 'false');
+  if (filled) {
+    node.setAttribute('fill', 'currentColor');
+  } else {
+    node.setAttribute('fill', 'none');
+    node.setAttribute('stroke', 'currentColor');
+    node.setAttribute('stroke-width', '2');
+    node.setAttribute('stroke-linecap', 'round');
+    node.setAttribute('stroke-linejoin', 'round');
+  }
+  // The bodies are this module's own constant shapes, never outside text.
+  node.innerHTML = body;
+  return node;
+}
+
+function gearPath(): string {
+  const points: string[] = [];
+  const teeth = 8;
+  for (let i = 0; i < teeth * 4; i++) {
+    const r = i % 4 < 2 ? 9.5 : 7.2;
+    const a = ((i - 0.5) * Math.PI * 2) / (teeth * 4);
+    points.push(`${(12 + r * Math.cos(a)).toFixed(2)} ${(12 + r * Math.sin(a)).toFixed(2)}`);
+  }
+  return `<path d="M${points.join('L')}Z"/><circle cx="12" cy="12" r="3"/>`;
+}
+
+const ray = (i: number): string => {
+  const a = (i * Math.PI) / 4;
+  const p = (r: number): string => `${(12 + r * Math.cos(a)).toFixed(2)} ${(12 + r * Math.sin(a)).toFixed(2)}`;
+  return `M${p(7)}L${p(9.5)}`;
+};
+
+const STROKE = 'fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round"';
+const TEN = '<text x="12" y="15.4" font-size="7" font-weight="700" text-anchor="middle" font-family="system-ui, sans-serif">10</text>';
+
+const SHAPES = {
+  play: ['<path d="M8 5.6v12.8c0 .8.9 1.3 1.6.8l10-6.4a1 1 0 0 0 0-1.6l-10-6.4C8.9 4.3 8 4.8 8 5.6z"/>', true],
+  pause: ['<rect x="6" y="5" width="4.2" height="14" rx="1.2"/><rect x="13.8" y="5" width="4.2" height="14" rx="1.2"/>', true],
+  back: [`<path d="M6.3 8.2A7.5 7.5 0 1 1 4.5 13" ${STROKE}/><path d="M3.2 4.6l.9 5.6 5.4-1.8z"/>${TEN}`, true],
+  fwd: [`<path d="M17.7 8.2A7.5 7.5 0 1 0 19.5 13" ${STROKE}/><path d="M20.8 4.6l-.9 5.6-5.4-1.8z"/>${TEN}`, true],
+  vol: [`<path d="M3.5 9.2h3.6L12 5v14l-4.9-4.2H3.5z"/><path d="M15.5 9a4.2 4.2 0 0 1 0 6M18 6.5a7.8 7.8 0 0 1 0 11" ${STROKE}/>`, true],
+  mute: [`<path d="M3.5 9.2h3.6L12 5v14l-4.9-4.2H3.5z"/><path d="M15.5 9.5l5 5M20.5 9.5l-5 5" ${STROKE}/>`, true],
+  full: ['<path d="M4 9V4h5M20 9V4h-5M4 15v5h5M20 15v5h-5"/>', false],
+  exitFull: ['<path d="M9 4v5H4M15 4v5h5M9 20v-5H4M15 20v-5h5"/>', false],
+  gear: [gearPath(), false],
+  sun: [`<circle cx="12" cy="12" r="4"/><path d="${[0, 1, 2, 3, 4, 5, 6, 7].map(ray).join('')}"/>`, false],
+  moon: ['<path d="M20 14.6A8.2 8.2 0 0 1 9.4 4 8.2 8.2 0 1 0 20 14.6z"/>', false],
+} as const satisfies Record<string, readonly [string, boolean]>;
+
+export type IconName = keyof typeof SHAPES;
+
+function icon(name: IconName): SVGSVGElement {
+  const [body, filled] = SHAPES[name];
+  const node = svg(body, filled);
+  node.classList.add(`ico-${name}`);
+  return node;
+}
+
+/** Each read gives a fresh element, so one icon can sit in several places. */
+export const ICON: Readonly<Record<IconName, SVGSVGElement>> = Object.freeze(
+  Object.defineProperties(
+    {},
+    Object.fromEntries((Object.keys(SHAPES) as IconName[]).map((name) => [name, { get: () => icon(name), enumerable: true }])),
+  ) as Record<IconName, SVGSVGElement>,
+);

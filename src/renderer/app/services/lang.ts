@@ -1,0 +1,66 @@
+// The language in use, the catalogue lookup, and the rewrite of the page's fixed texts;
+// a change is announced so that the features redraw what they built themselves.
+import { $, el, markOn } from '../base/dom';
+import { emitter, type Off } from '../base/emitter';
+import type { MessageKey } from '../../i18n';
+import { PREF, pref } from './prefs';
+
+export type { MessageKey } from '../../i18n';
+
+export type Lang = 'ar' | 'en';
+export type TextKey = Exclude<MessageKey, 'terms'> | `t.${string}` | `e.${string}`;
+export type Values = Readonly<Record<string, string | number>>;
+
+// A stored value from an older or broken build must not leave the page without a language.
+let lang: Lang = pref.get<unknown>(PREF.lang, 'ar') === 'en' ? 'en' : 'ar';
+const events = emitter<{ lang: Lang }>();
+
+export const getLang = (): Lang => lang;
+
+/** Called after every rewrite of the page's texts, the first one included. */
+export const onLang = (fn: (code: Lang) => void): Off => events.on('lang', fn);
+
+type Table = Readonly<Record<string, string | readonly string[]>>;
+
+function lookup(code: string, key: string): string | readonly string[] | undefined {
+  const table = (globalThis.I18N as unknown as Readonly<Record<string, Table | undefined>> | undefined)?.[code];
+  return table && Object.hasOwn(table, key) ? table[key] : undefined;
+}
+
+export function t(key: 'terms'): readonly string[];
+export function t(key: TextKey | MessageKey, values?: Values): string;
+export function t(key: string, values?: Values): string | readonly string[] {
+  const found = lookup(lang, key) ?? lookup('en', key);
+  if (found === undefined) return key;
+  if (typeof found !== 'string' || !values) return found;
+  // In right-to-left text a value of its own direction (a path, a title) is isolated, so that
+  // "/media/usb/Old lessons" does not come out as "media/usb/Old lessons/".
+  const isolate = lang === 'ar' ? (v: string) => `\u2068${v}\u2069` : (v: string) => v;
+  return found.replace(/\{(\w+)\}/g, (whole, name: string) => (Object.hasOwn(values, name) ? isolate(String(values[name])) : whole));
+}
+
+export function applyLang(): void {
+  const root = document.documentElement;
+  root.lang = lang;
+  root.dir = lang === 'ar' ? 'rtl' : 'ltr';
+  for (const node of document.querySelectorAll<HTMLElement>('[data-i18n]')) node.textContent = t(node.dataset.i18n as TextKey);
+  for (const node of document.querySelectorAll<HTMLElement>('[data-i18n-title]')) {
+    node.title = t(node.dataset.i18nTitle as TextKey);
+    // A field has no text of its own, and a tooltip alone is a weak name for it.
+    if (node.matches('select, input')) node.setAttribute('aria-label', node.title);
+  }
+  const points: unknown = t('terms');
+  $('terms-list')?.replaceChildren(...(Array.isArray(points) ? points : []).map((text: unknown) => el('li', {}, String(text))));
+  for (const node of document.querySelectorAll<HTMLElement>('.js-lang')) {
+    node.textContent = lang === 'ar' ? 'English' : 'العربية';
+    node.lang = lang === 'ar' ? 'en' : 'ar';
+  }
+  markOn('[data-lang]', 'lang', lang);
+  events.emit('lang', lang);
+}
+
+export function setLang(code: Lang): void {
+  lang = code;
+  pref.set(PREF.lang, code);
+  applyLang();
+}
