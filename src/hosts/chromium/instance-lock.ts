@@ -12,10 +12,11 @@ import { makePrivateDir } from '../../lib/private-dir';
 const MAX_SOCKET_PATH = 100;
 export const SOCKET_NAME = 'instance.sock';
 
-/** A folder that exists, is no link, belongs to this user and is closed to everyone else. */
+/** A folder that exists, is no link, belongs to this user, is closed to everyone else and takes a socket. */
 function isPrivateDir(dir: string): boolean {
   try {
     const st = fs.lstatSync(dir);
+    fs.accessSync(dir, fs.constants.W_OK);
     return st.isDirectory() && st.uid === process.getuid?.() && (st.mode & 0o077) === 0;
   } catch {
     return false;
@@ -73,10 +74,12 @@ export async function acquireInstanceLock(userData: string, onSecond: () => void
       socket.on('data', () => onSecond());
       socket.on('error', () => {});
     });
-    const listening = await new Promise<boolean>((resolve) => {
-      server.once('error', () => resolve(false));
+    const listening = await new Promise<boolean | 'impossible'>((resolve) => {
+      // Only a socket in use means another start; any other failure will not pass by waiting.
+      server.once('error', (err: NodeJS.ErrnoException) => resolve(err.code === 'EADDRINUSE' ? false : 'impossible'));
       server.listen(file, () => resolve(true));
     });
+    if (listening === 'impossible') return { acquired: true, release: () => {} };
     if (listening) {
       server.unref();
       return {

@@ -331,7 +331,8 @@ async function serveLoopback(s: HostState, req: http.IncomingMessage, res: http.
       // The page's media come from this loopback origin.
       (html) => html.replace('media-src cpv:', `media-src cpv: ${s.origin}`),
       // No popup, new window or form target can open, so none makes a request: the Chromium
-      // host cannot refuse them in time otherwise. Script and its own origin's storage stay.
+      // host cannot refuse them in time otherwise. Script, the origin's storage and the forms'
+      // submit events stay (form-action 'none' still sends no form anywhere).
       { 'content-security-policy': PAGE_SANDBOX },
     );
     return;
@@ -339,7 +340,7 @@ async function serveLoopback(s: HostState, req: http.IncomingMessage, res: http.
   res.writeHead(404).end();
 }
 
-export const PAGE_SANDBOX = 'sandbox allow-scripts allow-same-origin';
+export const PAGE_SANDBOX = 'sandbox allow-scripts allow-same-origin allow-forms';
 
 function decodes(pathname: string): boolean {
   try {
