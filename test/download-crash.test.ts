@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,6 +11,8 @@ import type { ChildReport } from './support/downloads-child';
 
 const ID = 'v105';
 const SIZE = 24 << 20;
+// The kill moments follow this seed; a failing run is replayed with CRASH_SEED set to it.
+const SEED = Number(process.env.CRASH_SEED ?? crypto.randomInt(2 ** 31));
 let academy: Academy;
 let child: string;
 let work: string;
@@ -55,14 +58,27 @@ function runChild(root: string, kill?: (stop: () => void, partFile: string) => v
 
 const sizeOf = (file: string): number => fs.statSync(file, { throwIfNoEntry: false })?.size ?? 0;
 
+/** Numbers in [0, 1) from a 32-bit seed (mulberry32). */
+function seeded(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32;
+  };
+}
+const random = seeded(SEED);
+
 /** Kills after a random delay: before, during or after the transfer. */
 const killAfterRandomDelay = (stop: () => void): void => {
-  setTimeout(stop, Math.random() * 400);
+  setTimeout(stop, random() * 400);
 };
 
 /** Kills once a random share of the file is on disk, while bytes are still arriving. */
 const killAtRandomSize = (stop: () => void, partFile: string): void => {
-  const at = Math.floor(Math.random() * SIZE);
+  const at = Math.floor(random() * SIZE);
   const poll = setInterval(() => {
     if (sizeOf(partFile) >= at) {
       clearInterval(poll);
@@ -72,20 +88,26 @@ const killAtRandomSize = (stop: () => void, partFile: string): void => {
   setTimeout(() => clearInterval(poll), 20_000);
 };
 
-it('a download killed at a random moment resumes to a byte-identical file, ten times over', async () => {
+it('a download killed at a random moment resumes from its partial file to a byte-identical file, ten times over', async () => {
+  console.log(`download crash seed ${SEED} (replay: CRASH_SEED=${SEED})`);
   const want = sha256(source);
   let killedMidway = 0;
   for (let round = 0; round < 10; round += 1) {
+    const where = `seed ${SEED}, round ${round}`;
     const root = fs.mkdtempSync(path.join(work, 'home-'));
     const first = await runChild(root, round % 2 ? killAtRandomSize : killAfterRandomDelay);
     const partFile = path.join(root, '.config', 'LUMIVALE Player', 'Lessons', `${ID}.cpv.part`);
-    if (first.signal === 'SIGKILL' && fs.existsSync(partFile)) killedMidway += 1;
+    const have = fs.existsSync(partFile) ? sizeOf(partFile) : null;
+    if (first.signal === 'SIGKILL' && have !== null) killedMidway += 1;
+    const asked = academy.received.files.length;
     const second = await runChild(root);
-    expect(second.code).toBe(0);
+    expect(second.code, where).toBe(0);
+    // The restart asks for the bytes from the partial file's size on, not the whole file again.
+    if (have !== null) expect(academy.received.files[asked]?.range ?? null, where).toBe(have > 0 ? `bytes=${have}-` : null);
     const lessonFile = path.join(root, '.config', 'LUMIVALE Player', 'Lessons', `${ID}.cpv`);
-    expect(sha256(lessonFile), `round ${round}`).toBe(want);
-    expect(fs.existsSync(partFile)).toBe(false);
+    expect(sha256(lessonFile), where).toBe(want);
+    expect(fs.existsSync(partFile), where).toBe(false);
     fs.rmSync(root, { recursive: true, force: true });
   }
-  expect(killedMidway).toBeGreaterThan(0);
+  expect(killedMidway, `seed ${SEED}`).toBeGreaterThan(0);
 }, 60_000);

@@ -60,6 +60,8 @@ const writePartial = (bytes: Buffer): void => {
 
 describe('starting', () => {
   it('starts one job for two calls and fetches the whole file without a range', async () => {
+    // A busy machine can pause a healthy body longer than the short silence of the stall tests.
+    setDownloadTiming({ retryUnitMs: 5, silenceMs: 10_000 });
     expect(downloadHandlers.download?.({ lessonId: ID, total: size })).toBe(true);
     expect(downloadHandlers.download?.({ lessonId: ID, total: size })).toBe(true);
     expect(downloads.size).toBe(1);
@@ -238,8 +240,17 @@ describe('cancel', () => {
     expect(academy.received.files).toHaveLength(1);
   });
 
-  it('cancelling a lesson that is not downloading answers true and changes nothing', () => {
-    expect(downloadHandlers.cancelDownload?.({ lessonId: 'nothing' })).toBe(true);
+  it('cancelling a lesson that is not downloading answers true and changes nothing: its partial stays, another download runs on', async () => {
+    const partial = fs.readFileSync(source).subarray(0, 1000);
+    writePartial(partial);
+    academy.fault({ path: '/v101/file', delayHeadersMs: 200, times: 1 });
+    const other = download('v101', 0);
+    expect(downloadHandlers.cancelDownload?.({ lessonId: ID })).toBe(true);
+    await other;
+    expect(await finalDownload(p, 'v101')).toEqual({ lessonId: 'v101', done: true });
+    expect(downloadEvents(p, ID)).toEqual([]);
+    expect(fs.readFileSync(part())).toEqual(partial);
+    expect(localStatus(ID)).toBe('paused');
   });
 });
 

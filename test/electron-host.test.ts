@@ -1,8 +1,12 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { createFakeElectron, fakeEvent, type FakeElectron } from './support/fake-electron';
 import { createElectronPlatform, registerScheme } from '../src/hosts/electron/platform';
 import { start } from '../src/main/app';
 import { channelOf, OPERATIONS } from '../src/shared/bridge';
+import { lessonFile } from '../src/main/features/library';
+import { localProgress } from '../src/main/features/progress';
 
 type Fn = (...args: unknown[]) => unknown;
 let fake: FakeElectron;
@@ -102,6 +106,24 @@ describe('the Electron host', () => {
     expect(await info({ sender: wc, senderFrame: wc.mainFrame }, undefined)).toEqual({ ok: true, data: { version: '0.3.7', platform: process.platform } });
     expect(await info({ sender: wc, senderFrame: { name: 'subframe' } }, undefined)).toMatchObject({ ok: false, code: 'forbidden' });
     expect(await info({ sender: {}, senderFrame: wc.mainFrame }, undefined)).toMatchObject({ ok: false, code: 'forbidden' });
+  });
+
+  type Wc = ReturnType<typeof win>['wc'];
+  it.each([
+    ['the main frame of the main window', true, (wc: Wc) => ({ sender: wc, senderFrame: wc.mainFrame })],
+    ['a subframe of the main window', false, (wc: Wc) => ({ sender: wc, senderFrame: { name: 'subframe' } })],
+    ['another window', false, (wc: Wc) => ({ sender: {}, senderFrame: wc.mainFrame })],
+  ])('the one-way position message from %s is taken: %s', async (_from, taken, sender) => {
+    const wc = win().wc;
+    const file = lessonFile('v101');
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, 'x');
+    const play = fake.record.handles.get(channelOf('play')) as Fn;
+    expect(await play({ sender: wc, senderFrame: wc.mainFrame }, { lessonId: 'v101' })).toMatchObject({ ok: true });
+    const before = localProgress('v101')?.pos;
+    const pos = (before ?? 0) + 7;
+    (fake.record.ons.get(channelOf('position')) as Fn)(sender(wc), { lessonId: 'v101', pos, duration: 100, paused: false, ended: false });
+    expect(localProgress('v101')?.pos).toBe(taken ? pos : before);
   });
 
   it('gives every playback session its own page address', () => {

@@ -1,10 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { downloads } from '../src/main/features/downloads';
 import { fileName, freeSpace, lessonFile, libraryHandlers, libraryInfo, localStatus, pickFolder, serverSize } from '../src/main/features/library';
 import { addDir, builtInLibraryDir, currentSettings, loadSettings } from '../src/main/stores/settings';
 import { useTestPlatform, type TestPlatform } from './support/platform';
+import { mountTmpfs, skipBecause, type Tmpfs } from './support/probes';
 
 let p: TestPlatform;
 let main: string;
@@ -101,18 +102,22 @@ describe('lessonFile', () => {
 });
 
 describe('freeSpace', () => {
-  it('measures a folder that does not exist yet on the drive of its nearest parent', async () => {
-    const parent = await freeSpace(p.root);
-    const later = await freeSpace(path.join(p.root, 'not', 'yet', 'there'));
-    expect(parent).toBeGreaterThan(0);
-    expect(later).not.toBeNull();
-    // Other work on the same drive may change it a little between the two calls.
-    expect(Math.abs((later ?? 0) - (parent ?? 0))).toBeLessThan(256 * 1024 * 1024);
+  let disk: Tmpfs | string;
+  beforeAll(() => {
+    disk = mountTmpfs('8m');
+  });
+  afterAll(() => {
+    if (typeof disk !== 'string') disk.unmount();
   });
 
-  it('answers the default folder for an empty argument of libraryFree', async () => {
-    const viaHandler = (await libraryHandlers.libraryFree?.({})) as number;
-    expect(viaHandler).toBeGreaterThan(0);
+  it('measures a folder that does not exist yet on the drive of its nearest parent, also as the default folder', async (ctx) => {
+    if (typeof disk === 'string') return skipBecause(ctx, disk);
+    const later = path.join(disk.dir, 'not', 'yet', 'there');
+    expect(await freeSpace(later)).toBe(8 << 20);
+    fs.writeFileSync(path.join(disk.dir, 'taken'), Buffer.alloc(1 << 20));
+    expect(await freeSpace(later)).toBe(7 << 20);
+    currentSettings().libraryDir = later;
+    expect(await libraryHandlers.libraryFree?.({})).toBe(7 << 20);
   });
 });
 

@@ -1,11 +1,14 @@
+import { execFileSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createDevSecureStorage } from '../src/hosts/chromium/secure-storage';
 import {
   clearSession, credsFile, dropUnrememberedSession, getAuth, loadAccounts, loadSession, rememberAccount,
   saveAccounts, saveSession, savedAccount, sessionFile, setAuth, type Auth,
 } from '../src/main/stores/session';
+import { bundleSupport } from './support/downloads-bundle';
 import { useTestPlatform, type TestPlatform } from './support/platform';
 
 let p: TestPlatform;
@@ -128,6 +131,29 @@ describe('saved accounts', () => {
     expect(() => rememberAccount('demo@lumivale.test', 'pw', true)).not.toThrow();
     expect(loadAccounts()).toEqual({ list: [] });
     expect(fs.existsSync(credsFile())).toBe(false);
+  });
+});
+
+describe('a write that fails half way', () => {
+  it('leaves the old session and the old saved accounts whole, and no temporary file', async () => {
+    const key = crypto.randomBytes(32);
+    p = useTestPlatform({ key });
+    setAuth(session({ token: 'old' }));
+    saveSession();
+    rememberAccount('demo@lumivale.test', 'pw', true);
+    const child = await bundleSupport('sealed-child');
+    try {
+      // A file-size limit of 8 KiB: the kernel refuses each write that would go past it.
+      const out = execFileSync('bash', ['-c', 'ulimit -f 8 && exec "$@"', '--', process.execPath, child, p.root, key.toString('hex')]);
+      expect(out.toString().trim()).toBe('EFBIG');
+    } finally {
+      fs.rmSync(path.dirname(child), { recursive: true, force: true });
+    }
+    setAuth(null);
+    loadSession();
+    expect(getAuth()?.token).toBe('old');
+    expect(loadAccounts().list.map((e) => e.email)).toEqual(['demo@lumivale.test']);
+    expect(fs.readdirSync(p.paths.userData).sort()).toEqual(['accounts.bin', 'session.bin']);
   });
 });
 

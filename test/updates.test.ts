@@ -1,7 +1,7 @@
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { AppUpdater } from 'electron-updater';
+import { NoOpLogger, NsisUpdater, type AppUpdater } from 'electron-updater';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, expectTypeOf, it, vi } from 'vitest';
 import { startAcademy, type Academy } from '../tools/academy/server';
 import { newer, startUpdates, type AutoUpdaterLike } from '../src/lib/updates';
@@ -172,8 +172,32 @@ function fakeAutoUpdater(checkFails = false) {
 }
 
 describe('the Windows auto-update package', () => {
-  it('fits the real electron-updater autoUpdater', () => {
+  it('fits the real electron-updater Windows updater: its settings take, and its own events reach the page', () => {
     expectTypeOf<AppUpdater>().toExtend<AutoUpdaterLike>();
+    const app = {
+      version: '0.3.7', name: 'LUMIVALE Player', isPackaged: true, appUpdateConfigPath: path.join(p.root, 'app-update.yml'),
+      userDataPath: p.paths.userData, baseCachePath: p.root, whenReady: async () => {}, relaunch: () => {}, quit: () => {}, onQuit: () => {},
+    };
+    const au = new NsisUpdater(null, app);
+    const sent: UpdateState[] = [];
+    startUpdates({
+      server: academy.url,
+      send: (_event, payload) => void sent.push(payload),
+      version: '0.3.7',
+      isPackaged: true,
+      os: 'win32',
+      openExternal: () => expect.unreachable('Windows installs through the package'),
+      autoUpdater: au,
+    });
+    // The real updater turns a null logger into its silent one.
+    expect(au.logger).toBeInstanceOf(NoOpLogger);
+    expect({ autoDownload: au.autoDownload, autoInstallOnAppQuit: au.autoInstallOnAppQuit }).toEqual({ autoDownload: true, autoInstallOnAppQuit: true });
+    expect(() => au.emit('error', new Error('sha512 checksum mismatch'))).not.toThrow();
+    // Only the fields the player reads.
+    const events = au as unknown as EventEmitter;
+    events.emit('download-progress', { percent: 99.9 });
+    events.emit('update-downloaded', { version: '0.4.0' });
+    expect(sent).toEqual([{ state: 'downloading', percent: 99 }, { state: 'ready', version: '0.4.0' }]);
   });
 
   it('is fed from the update address, downloads itself and reports whole percentages and the ready version', async () => {

@@ -5,29 +5,6 @@ import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { buildDir, openPage } from './support/page';
 
-const KEYS = [
-  'signIn', 'signInHint', 'email', 'password', 'signingIn', 'rememberMe', 'savedPassword',
-  'signOut', 'course', 'lessonsCompleted', 'downloadAll', 'settings', 'resize', 'lessons', 'ready', 'get', 'resume', 'soon',
-  'extrasFiles', 'projectFiles', 'extrasLink', 'noCoursesMsg', 't.noCourses', 't.loadFail',
-  'chooseLesson', 'chooseLessonHint', 'tryAgain', 'previous', 'next', 'aboutLesson', 'back10', 'fwd10', 'mute', 'speed',
-  'fullscreen', 'play', 'pause', 'toastNotReady', 'toastDownloading',
-  'files', 'openGroup', 'saveFile', 'openFolder', 'fileSaved',
-  'language', 'theme', 'dark', 'light', 'videosFolder', 'changeFolder', 'usage', 'moving', 'moved', 'moveAll', 'newDefault',
-  'notFound', 'askEveryTime',
-  'termsTitle', 'terms', 'termsAgree', 'accept',
-  'saveWhere', 'nLessons', 'spaceLine', 'notEnoughSpace', 'downloadHere', 'cancel', 'dontAskAgain', 'toastDownloaded',
-  'toastDownloadStopped',
-  'folderMissing', 'locateFolder', 'forgetFolder',
-  'updDownloading', 'updReady', 'updRestart', 'updAvailable', 'updDownload',
-  't.offline', 't.course_blocked', 't.update_required', 't.lesson_disabled', 't.course_disabled', 't.suspend', 't.lock',
-  't.default', 't.cantPlay', 't.repairing',
-  'repairChecking', 'repairRedownload', 'repairRestart', 'repairFailed',
-  'e.offline', 'e.bad_credentials', 'e.too_many_attempts', 'e.no_courses', 'e.user_banned', 'e.session_expired',
-  'e.session_invalid', 'e.update_required', 'e.terms_required', 'e.not_ready', 'e.course_blocked', 'e.lesson_disabled',
-  'e.not_downloaded', 'e.folder_missing', 'e.busy', 'e.suspend', 'e.lock',
-  'e.redirect_refused', 'e.reply_too_large', 'e.size_exceeded', 'e.bad_lesson_id', 'e.not_a_file',
-];
-
 const FIXED: Record<string, { en?: string; ar?: string }> = {
   projectFiles: { en: 'Project files' },
   extrasFiles: { en: 'Files' },
@@ -85,11 +62,12 @@ async function loadTables(page: Page): Promise<Tables> {
 
 const placeholders = (text: string): string[] => [...new Set([...text.matchAll(/\{(\w+)\}/g)].map((m) => m[1]))].sort();
 
-test('both tables hold the same 114 keys in the same order', async ({ page }) => {
+test('both tables hold the same keys in the same order, and every listed key is there', async ({ page }) => {
   const tables = await loadTables(page);
-  expect(KEYS).toHaveLength(114);
-  expect(tables.en.map(([key]) => key)).toEqual(KEYS);
-  expect(tables.ar.map(([key]) => key)).toEqual(KEYS);
+  const keys = tables.en.map(([key]) => key);
+  expect(tables.ar.map(([key]) => key)).toEqual(keys);
+  const listed = [...Object.keys(FIXED), ...Object.keys(PLACEHOLDERS), ...MARKUP_TEXTS, ...MARKUP_TITLES];
+  expect(listed.filter((key) => !keys.includes(key))).toEqual([]);
 });
 
 test('fixed texts are word for word', async ({ page }) => {

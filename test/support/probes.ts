@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { TestContext } from 'vitest';
 
 /** An address on which nothing listens: every request to it fails to connect. */
 export async function closedPortUrl(): Promise<string> {
@@ -47,4 +48,17 @@ export function mountTmpfs(size: string): Tmpfs | string {
       fs.rmdirSync(dir);
     },
   };
+}
+
+declare module 'vitest' {
+  interface TaskMeta {
+    /** Why the test was skipped; .ci/run lists it from the JSON report. */
+    skipReason?: string;
+  }
+}
+
+/** Skips the running test with its reason, kept in the report beside the skip. */
+export function skipBecause(ctx: TestContext, reason: string): void {
+  ctx.task.meta.skipReason = reason;
+  ctx.skip(reason);
 }
