@@ -123,7 +123,7 @@ const CASES: { name: string; run: () => Promise<void>; across?: true }[] = [
 ];
 
 describe('links in a library folder', () => {
-  it.each(CASES)('$name', async ({ run, across }, ctx) => {
+  it.for(CASES)('$name', async ({ run, across }, ctx) => {
     if (across && typeof drive === 'string') return ctx.skip();
     await run();
     // Whatever happened, the link's target is as it was.
