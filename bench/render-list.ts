@@ -1,6 +1,8 @@
-// Rebuilding a 2,000-lesson list in the real page (Chromium, the built page under its own
+// Rebuilding a 5,000-lesson list in the real page (Chromium, the built page under its own
 // content policy, a scripted player) against a bare loop that puts as many plain rows into
-// the same list box. Both are timed up to a finished layout. Goal: within 3x of the loop.
+// the same list box, alternating. Both are timed up to a finished layout. Goal: within 2x of
+// the loop. Then, with that list shown, the page's cost of one download-progress event of a
+// listed lesson, up to a finished layout (goal: median <= 1 ms).
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -9,7 +11,7 @@ import { chromium, type Page } from 'playwright-core';
 import { EVENTS, OPERATIONS } from '../src/shared/bridge';
 import { chromiumPath } from '../test/browser/support/chromium';
 
-const LESSONS = 2000;
+const LESSONS = 5000;
 const PER_SECTION = 50;
 const WARMUP = 3;
 const ROUNDS = 15;
@@ -65,6 +67,17 @@ const productRound = (page: Page): Promise<number> =>
     return performance.now() - start;
   });
 
+/** One progress step of a listed lesson, as the main process sends it at most every 300 ms. */
+const progressRound = (page: Page, have: number): Promise<number> =>
+  page.evaluate((bytes) => {
+    const start = performance.now();
+    (window as unknown as { __emit(e: string, p: unknown): void }).__emit('downloadProgress', { lessonId: 'L1', have: bytes, total: 50_001_000 });
+    void (document.getElementById('lessons') as HTMLElement).lastElementChild?.getBoundingClientRect();
+    return performance.now() - start;
+  }, have);
+
+const PROGRESS_EVENTS = 200;
+
 const floorRound = (page: Page, n: number): Promise<number> =>
   page.evaluate((count) => {
     const start = performance.now();
@@ -106,14 +119,25 @@ export async function run(): Promise<Record<string, number | string>> {
         floor.push(f);
       }
     }
+    // The real list again, then progress steps of one of its lessons.
+    await productRound(page);
+    const steps: number[] = [];
+    for (let i = 1; i <= PROGRESS_EVENTS; i++) steps.push(await progressRound(page, i * 250_000));
+    const shown = await page.evaluate(() => document.querySelector('#lessons .lesson[data-id="L1"] .act')?.textContent ?? '');
+    if (!shown.includes('%')) throw new Error(`the progress steps did not reach the row (it shows "${shown}")`);
     const productMs = median(product);
     const floorMs = median(floor);
+    const ratios = product.map((p, i) => p / floor[i]);
     return {
       lessons: LESSONS,
-      'page rebuild ms (median)': productMs,
-      'plain rows ms (median)': floorMs,
-      ratio: productMs / floorMs,
-      goal: 'ratio <= 3',
+      listRebuildRatio: productMs / floorMs,
+      listRebuildGoal: '<= 2',
+      rebuildMs: productMs,
+      plainRowsMs: floorMs,
+      perRoundRatios: ratios.map((r) => r.toFixed(2)).join(' '),
+      progressEventMs: median(steps),
+      progressEventGoal: '<= 1',
+      progressEventP90Ms: [...steps].sort((a, b) => a - b)[Math.floor(steps.length * 0.9)],
     };
   } finally {
     await browser.close();

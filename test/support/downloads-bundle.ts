@@ -7,7 +7,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 
 /** Builds test/support/<name>.ts into a fresh temporary folder; run from the repository root. */
-export async function bundleSupport(name: 'downloads-child' | 'downloads-academy' | 'sealed-child'): Promise<string> {
+export async function bundleSupport(name: 'downloads-child' | 'downloads-academy' | 'sealed-child' | 'main-load-child'): Promise<string> {
   const entry = path.resolve(`test/support/${name}.ts`);
   const esbuild = path.resolve('node_modules/.bin/esbuild');
   if (!fs.existsSync(entry) || !fs.existsSync(esbuild)) throw new Error(`run from the repository root (${entry} or ${esbuild} not found)`);

@@ -13,6 +13,8 @@ export interface ChildReport {
   /** Resident memory before the job and its peak while it ran, in bytes. */
   rssBefore: number;
   rssPeak: number;
+  /** User and system processor time of this process during the job, in milliseconds. */
+  cpuMs: number;
 }
 
 /** The kernel's high-water mark of resident memory, where there is one. */
@@ -34,16 +36,17 @@ async function main(): Promise<void> {
   setAuth({ token, expires_at: 0, user: { id: 1, email: '', name: '' }, terms_required: false, remember: false });
   setDownloadTiming({ retryUnitMs: 20 });
   const rssBefore = process.memoryUsage.rss();
+  // Sampled only where the kernel keeps no high-water mark: the sampling costs processor time.
   let sampled = rssBefore;
-  const sampler = setInterval(() => {
-    sampled = Math.max(sampled, process.memoryUsage.rss());
-  }, 10);
+  const sampler = peakRss() === null ? setInterval(() => (sampled = Math.max(sampled, process.memoryUsage.rss())), 10) : null;
+  const cpuBefore = process.cpuUsage();
   const started = performance.now();
   await download(lessonId, 0);
   const ms = performance.now() - started;
-  clearInterval(sampler);
+  const cpu = process.cpuUsage(cpuBefore);
+  if (sampler) clearInterval(sampler);
   const last = p.events.filter((e) => e.event === 'downloadProgress').at(-1)?.payload ?? null;
-  const report: ChildReport = { last, ms, rssBefore, rssPeak: Math.max(sampled, peakRss() ?? 0) };
+  const report: ChildReport = { last, ms, rssBefore, rssPeak: Math.max(sampled, peakRss() ?? 0), cpuMs: (cpu.user + cpu.system) / 1000 };
   process.stdout.write(`${JSON.stringify(report)}\n`);
 }
 

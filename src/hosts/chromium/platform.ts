@@ -12,7 +12,7 @@ import type { AppWindow, BridgeDispatch, MediaHandler, Platform, UserPaths, Wind
 import { isOperation } from '../../shared/bridge';
 import { createDevSecureStorage } from './secure-storage';
 import { BINDING_NAME, WORLD_NAME, isolatedWorldSource } from './isolated-world';
-import { serveFile, sendResponse } from './loopback';
+import { loopbackRequests } from './loopback';
 import { takeDialogAnswer } from './dialog-answers';
 import { acquireInstanceLock } from './instance-lock';
 import { makePrivateDir } from '../../lib/private-dir';
@@ -256,12 +256,7 @@ function listen(server: http.Server, port: number): Promise<boolean> {
  * last one; only when that port is taken does the page start on a new origin without them.
  */
 async function startLoopback(s: HostState): Promise<http.Server> {
-  const server = http.createServer((req, res) => {
-    void serveLoopback(s, req, res).catch(() => {
-      if (!res.headersSent) res.writeHead(500, { 'content-type': 'text/plain' });
-      res.end('media failure');
-    });
-  });
+  const server = http.createServer(loopbackRequests(s));
   const portFile = s.profileDir ? path.join(s.profileDir, 'page-port') : '';
   const last = portFile ? Number(readText(portFile)) : 0;
   if (!(Number.isInteger(last) && last > 0 && last < 65536 && (await listen(server, last)))) {
@@ -292,62 +287,6 @@ function readText(file: string): string {
     return fs.readFileSync(file, 'utf8').trim();
   } catch {
     return '';
-  }
-}
-
-/**
- * /TOKEN/app/* is the page, /TOKEN/media/ID the playing lesson; nothing else answers. Only the
- * page's own kind of request is served: GET or HEAD, for this very host (a page of another site
- * that a DNS name turned to 127.0.0.1 sends its own Host), with a path that decodes.
- */
-async function serveLoopback(s: HostState, req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
-  if (req.method !== 'GET' && req.method !== 'HEAD') {
-    res.writeHead(405, { allow: 'GET, HEAD' }).end();
-    return;
-  }
-  if (req.headers.host !== new URL(s.origin).host) {
-    res.writeHead(403).end();
-    return;
-  }
-  const url = new URL(req.url ?? '/', s.origin);
-  const prefix = `/${s.token}/`;
-  if (!url.pathname.startsWith(prefix) || !decodes(url.pathname)) {
-    res.writeHead(404).end();
-    return;
-  }
-  const rest = url.pathname.slice(prefix.length);
-  if (rest.startsWith('media/') && s.media) {
-    const headers = new Headers();
-    if (typeof req.headers.range === 'string') headers.set('range', req.headers.range);
-    const response = await s.media(new Request(`cpv://lesson/${rest.slice('media/'.length)}`, { headers }));
-    await sendResponse(response, res);
-    return;
-  }
-  if (rest.startsWith('app/')) {
-    serveFile(
-      s.pageDir,
-      rest.slice('app/'.length),
-      res,
-      // The page's media come from this loopback origin.
-      (html) => html.replace('media-src cpv:', `media-src cpv: ${s.origin}`),
-      // No popup, new window or form target can open, so none makes a request: the Chromium
-      // host cannot refuse them in time otherwise. Script, the origin's storage and the forms'
-      // submit events stay (form-action 'none' still sends no form anywhere).
-      { 'content-security-policy': PAGE_SANDBOX },
-    );
-    return;
-  }
-  res.writeHead(404).end();
-}
-
-export const PAGE_SANDBOX = 'sandbox allow-scripts allow-same-origin allow-forms';
-
-function decodes(pathname: string): boolean {
-  try {
-    decodeURIComponent(pathname);
-    return true;
-  } catch {
-    return false;
   }
 }
 

@@ -16,8 +16,7 @@ export interface TransferTiming {
 
 export const MAX_ATTEMPTS = 5;
 export const PROGRESS_EVERY_MS = 300;
-// Room for the disk to fall behind for a moment without pausing the socket: a paused
-// socket closes the TCP window and the transfer goes stop-and-go.
+// Most the writer holds before the socket waits for the disk.
 const WRITE_BUFFER = 8 << 20;
 
 const PRODUCT_TIMING: TransferTiming = { retryUnitMs: 3000, silenceMs: 60_000 };
@@ -153,7 +152,7 @@ async function attemptOnce(job: TransferJob): Promise<void> {
     const headers: Record<string, string> = { ...authHeader() };
     if (resumeAt > 0) headers.range = `bytes=${resumeAt}-`;
     res = await get(job.url, headers, AbortSignal.any([job.signal, attemptCtl.signal]));
-    watch.alive();
+    watch.alive(Date.now());
     const status = res.statusCode ?? 0;
     if (status === 416 && job.rangeNotSatisfiableIsDone && resumeAt > 0) {
       const whole = /^bytes\s+\*\/(\d+)$/i.exec(String(res.headers['content-range'] ?? '').trim());
@@ -182,7 +181,8 @@ async function attemptOnce(job: TransferJob): Promise<void> {
 }
 
 interface SilenceWatch {
-  alive(): void;
+  /** Cheap enough for every chunk: a time stamp, no timer work. */
+  alive(now: number): void;
   /** While the disk is slow the network is not to blame. */
   hold(held: boolean): void;
   stop(): void;
@@ -190,15 +190,20 @@ interface SilenceWatch {
 
 function silenceWatch(ctl: AbortController): SilenceWatch {
   let held = false;
-  const timer = setTimeout(function fire() {
-    if (held) timer.refresh();
+  let seen = Date.now();
+  let timer = setTimeout(check, timing.silenceMs);
+  function check(): void {
+    const quiet = Date.now() - seen;
+    if (held || quiet < timing.silenceMs) timer = setTimeout(check, held ? timing.silenceMs : timing.silenceMs - quiet);
     else ctl.abort(failure('stalled', `the server sent nothing for ${Math.round(timing.silenceMs / 1000)} seconds`));
-  }, timing.silenceMs);
+  }
   return {
-    alive: () => timer.refresh(),
+    alive: (now) => {
+      seen = now;
+    },
     hold: (h) => {
       held = h;
-      timer.refresh();
+      seen = Date.now();
     },
     stop: () => clearTimeout(timer),
   };
@@ -213,7 +218,8 @@ async function writeBody(job: TransferJob, res: http.IncomingMessage, offset: nu
   try {
     for await (const chunk of res) {
       const bytes = chunk as Buffer;
-      watch.alive();
+      const now = Date.now();
+      watch.alive(now);
       if (have + bytes.length > limit) {
         overrun = true;
         throw tooLong(limit);
@@ -224,7 +230,6 @@ async function writeBody(job: TransferJob, res: http.IncomingMessage, offset: nu
         watch.hold(false);
       }
       have += bytes.length;
-      const now = Date.now();
       if (now - lastEvent > PROGRESS_EVERY_MS) {
         lastEvent = now;
         job.onProgress(have);
@@ -248,13 +253,36 @@ async function cutBack(file: string, size: number): Promise<void> {
 }
 
 interface FileWriter {
-  /** False when the writer's buffer is full: wait for drain before the next chunk. */
-  write(chunk: Uint8Array): boolean;
+  /** False when the writer holds as much as it may: wait for drain before the next chunk. */
+  write(chunk: Buffer): boolean;
   drain(): Promise<void>;
-  /** Flushes and closes; fails when anything could not be written. */
+  /** Writes the rest and closes; fails when anything could not be written. */
   finish(): Promise<void>;
-  /** Closes after a failed attempt, keeping what was written. */
+  /** Writes what it holds if it can and closes after a failed attempt, keeping what was written. */
   abandon(): Promise<void>;
+}
+
+// Chunks arrive at 64 KiB; one write each cost more processor time in system calls and
+// thread hand-offs than the download itself. Chunks are gathered and written about a MiB
+// at a time, one write in flight, in order, so the partial file is always a prefix of the body.
+const WRITE_AT = 1 << 20;
+// A slow or stalled server leaves less than a batch behind: it reaches the disk this soon.
+const FLUSH_EVERY_MS = 500;
+
+async function writeAll(handle: fs.promises.FileHandle, chunks: Buffer[]): Promise<void> {
+  let left = chunks;
+  while (left.length) {
+    const { bytesWritten } = await handle.writev(left);
+    left = rest(left, bytesWritten);
+  }
+}
+
+/** The chunks after the first `skip` bytes: a write may take fewer bytes than it was given. */
+function rest(chunks: Buffer[], skip: number): Buffer[] {
+  let i = 0;
+  while (i < chunks.length && skip >= chunks[i].length) skip -= chunks[i++].length;
+  if (i === chunks.length) return [];
+  return skip ? [chunks[i].subarray(skip), ...chunks.slice(i + 1)] : chunks.slice(i);
 }
 
 async function fileWriter(file: string, append: boolean): Promise<FileWriter> {
@@ -262,40 +290,70 @@ async function fileWriter(file: string, append: boolean): Promise<FileWriter> {
   const handle = await fs.promises.open(file, O_WRONLY | O_CREAT | NO_FOLLOW | (append ? O_APPEND : O_TRUNC), 0o644).catch((err: unknown) => {
     throw fileFailure(err);
   });
-  const ws = handle.createWriteStream({ highWaterMark: WRITE_BUFFER });
-  // Failures are read from ws.errored; the listener only keeps them from being thrown.
-  ws.on('error', () => {});
-  const closed = new Promise<void>((resolve) => ws.once('close', resolve));
+  let held: Buffer[] = [];
+  let heldBytes = 0;
+  let writing: Promise<void> | null = null;
+  let failed: unknown = null;
   const check = (): void => {
-    if (ws.errored) throw fileFailure(ws.errored);
+    if (failed) throw failed;
+  };
+  const flush = (): void => {
+    const chunks = held;
+    held = [];
+    heldBytes = 0;
+    writing = writeAll(handle, chunks)
+      .catch((err: unknown) => {
+        failed ??= fileFailure(err);
+      })
+      .finally(() => {
+        writing = null;
+        // The disk is kept busy while the socket fills the next batch.
+        if (!failed && heldBytes >= WRITE_AT) flush();
+      });
+  };
+  const settle = async (): Promise<void> => {
+    while (writing) await writing;
+  };
+  const ticker = setInterval(() => {
+    if (!writing && !failed && heldBytes) flush();
+  }, FLUSH_EVERY_MS);
+  ticker.unref();
+  const close = async (): Promise<void> => {
+    clearInterval(ticker);
+    await handle.close();
   };
   return {
     write(chunk) {
       check();
-      return ws.write(chunk);
+      held.push(chunk);
+      heldBytes += chunk.length;
+      if (heldBytes < WRITE_AT) return true;
+      if (!writing) flush();
+      // Room for the disk to fall behind for a moment without pausing the socket: a paused
+      // socket closes the TCP window and the transfer goes stop-and-go.
+      return heldBytes < WRITE_BUFFER;
     },
     async drain() {
-      if (ws.destroyed || !ws.writableNeedDrain) return check();
-      // An error destroys the stream, so waiting for 'close' as well never hangs.
-      await new Promise<void>((resolve) => {
-        const done = (): void => {
-          ws.off('drain', done);
-          ws.off('close', done);
-          resolve();
-        };
-        ws.on('drain', done);
-        ws.on('close', done);
-      });
+      await settle();
       check();
+      if (heldBytes >= WRITE_AT) flush();
     },
     async finish() {
-      if (!ws.destroyed) ws.end();
-      await closed;
-      check();
+      try {
+        await settle();
+        check();
+        if (heldBytes) flush();
+        await settle();
+        check();
+      } finally {
+        await close();
+      }
     },
     async abandon() {
-      if (!ws.destroyed) ws.end();
-      await closed;
+      await settle();
+      if (!failed && heldBytes) flush();
+      await settle();
+      await close().catch(() => {});
     },
   };
 }
