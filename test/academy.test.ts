@@ -128,3 +128,19 @@ describe('development switches over HTTP', () => {
     expect(received.requests.some((r) => r.path === '/v1/updates/version.json')).toBe(true);
   });
 });
+
+describe('the offline switch', () => {
+  afterEach(() => academy.current().setOffline(false));
+
+  it('drops every connection but its own while on, over HTTP as in-process, and answers again when off', async () => {
+    const token = academy.current().tokenFor('demo@lumivale.test');
+    const switchTo = (on: boolean) => fetch(url('/__dev/offline'), { method: 'POST', body: JSON.stringify({ on }) }).then((r) => r.json());
+    expect(await switchTo(true)).toEqual({ ok: true, offline: true });
+    await expect(fetch(url('/v1/courses'), { headers: bearer(token) })).rejects.toThrow();
+    expect(await (await fetch(url('/__dev/offline'))).json()).toEqual({ ok: true, offline: true });
+    expect(await switchTo(false)).toEqual({ ok: true, offline: false });
+    expect((await fetch(url('/v1/courses'), { headers: bearer(token) })).status).toBe(200);
+    academy.current().setOffline(true);
+    await expect(fetch(url('/v1/login'), { method: 'POST', body: '{}' })).rejects.toThrow();
+  });
+});

@@ -89,20 +89,16 @@ describe('api failures', () => {
     expect(eventsOf(p, 'signedOut')).toEqual([]);
   });
 
-  it('is offline when the headers come after the time limit', async () => {
+  it.each([
+    ['the headers come after the time limit', { delayHeadersMs: 600 }],
+    ['the body stalls: the time limit covers the body too', { stallAfter: 10 }],
+  ])('says the academy is slow, not missing, when %s', async (_name, fault) => {
     signIn();
     setRequestTimeout(150);
-    academy.current().fault({ path: '/v1/courses', times: 1, delayHeadersMs: 600 });
+    academy.current().fault({ path: '/v1/courses', times: 1, ...fault });
     const err = await failureOfCall(api('GET', '/v1/courses'));
-    expect([err.status, err.code]).toEqual([0, 'offline']);
-  });
-
-  it('gives up on a body that stalls: the time limit covers the body too', async () => {
-    signIn();
-    setRequestTimeout(200);
-    academy.current().fault({ path: '/v1/courses', times: 1, stallAfter: 10 });
-    const err = await failureOfCall(api('GET', '/v1/courses'));
-    expect([err.status, err.code, err.message]).toEqual([200, GENERAL_CODE, GENERAL_MESSAGE]);
+    expect([err.status, err.code]).toEqual([0, 'timeout']);
+    expect(getAuth()).not.toBeNull();
   });
 });
 

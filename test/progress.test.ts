@@ -181,10 +181,11 @@ describe('sending', () => {
     expect(progressRequests()).toBe(2);
   });
 
-  it('nothing is sent while signed out; the report waits for the next sign-in', async () => {
+  it('nothing is sent while signed out; the report waits for its account to sign in again', async () => {
+    report({ pos: 33 });
     setAuth(null);
-    report({ pos: 33, paused: true });
     await flushProgress();
+    await new Promise((r) => setTimeout(r, 50));
     expect(progressRequests()).toBe(0);
     signIn();
     expect(await sentNth(1)).toMatchObject({ lesson_id: A, position_sec: 33 });

@@ -28,6 +28,8 @@ export interface Course {
   id: number;
   title: string;
   lessons: Lesson[];
+  /** The copy kept on this computer, given because the academy could not be reached. */
+  kept?: boolean;
 }
 
 export interface User {

@@ -50,6 +50,9 @@ export interface Academy {
   materialFilePath(lessonId: string, index: number): string;
   tokenFor(email: string): string;
   setVersion(doc: VersionDoc): void;
+  /** Unreachable while on: every connection but the development switches' is dropped unanswered. */
+  setOffline(on: boolean): void;
+  readonly offline: boolean;
   close(): Promise<void>;
 }
 
@@ -116,6 +119,7 @@ interface State {
   lessonFiles: Map<string, string>;
   failures: Map<string, { count: number; until: number }>;
   version: VersionDoc;
+  offline: boolean;
   received: AcademyReceived;
 }
 
@@ -140,6 +144,7 @@ function freshState(): State {
     lessonFiles: new Map(),
     failures: new Map(),
     version: { version: '0.3.7', download_url: 'https://academy.lumivale.test/download/player', mirror_url: '' },
+    offline: false,
     received: { progress: [], errors: [], terms: [], files: [], materials: [], requests: [] },
   };
 }
@@ -415,6 +420,7 @@ releaseDate: '2025-01-01T00:00:00.000Z'
 
 async function dev(state: State, req: Req, res: Res, route: string, api: Academy): Promise<void> {
   if (req.method === 'GET' && route === '/__dev/received') return json(res, 200, { ok: true, ...state.received });
+  if (req.method === 'GET' && route === '/__dev/offline') return ok(res, { offline: state.offline });
   if (req.method !== 'POST') return fail(res, 'not_found');
   const body = (await readJson(req)) ?? {};
   switch (route) {
@@ -431,6 +437,12 @@ async function dev(state: State, req: Req, res: Res, route: string, api: Academy
       if (typeof body.code !== 'string') return fail(res, 'bad_request');
       api.refuseNext(body.code);
       return ok(res);
+    case '/__dev/offline':
+      if (typeof body.on !== 'boolean') return fail(res, 'bad_request');
+      // After the answer, on a connection that is not kept, so the switch's own request is not among those that end.
+      res.setHeader('connection', 'close');
+      res.once('finish', () => api.setOffline(body.on === true));
+      return ok(res, { offline: body.on });
     case '/__dev/version':
       if (typeof body.version !== 'string') return fail(res, 'bad_request');
       api.setVersion({ version: body.version, download_url: String(body.download_url ?? ''), mirror_url: String(body.mirror_url ?? '') });
@@ -501,6 +513,11 @@ async function serve(state: State, req: Req, res: Res, api: Academy): Promise<vo
     return fail(res, 'bad_request');
   }
   if (pathname.startsWith('/__dev/')) return dev(state, req, res, pathname, api);
+  // As a network that is gone: no status, no body, the connection just ends.
+  if (state.offline) {
+    req.socket.destroy();
+    return;
+  }
   state.received.requests.push({ method: req.method ?? 'GET', path: req.url ?? '/', authorization: req.headers.authorization ?? null });
   const f = takeFault(state, pathname);
   if (f?.delayHeadersMs) await new Promise((r) => setTimeout(r, f.delayHeadersMs));
@@ -557,6 +574,14 @@ export async function startAcademy(options: { port?: number; host?: string } = {
     },
     setVersion: (doc) => {
       state.version = { ...doc };
+    },
+    setOffline: (on) => {
+      state.offline = on;
+      // Connections from before, idle or streaming a file, end too, as on a network that is gone.
+      if (on) server.closeAllConnections();
+    },
+    get offline() {
+      return state.offline;
     },
     close: () =>
       new Promise<void>((resolve) => {

@@ -5,8 +5,9 @@ import { optText, text, type Args } from '../core/args';
 import { ApiError, GENERAL_CODE, GENERAL_MESSAGE, refusal } from '../core/errors';
 import { host } from '../core/host';
 import { localStatus, serverSize } from './library';
-import { localProgress } from './progress';
+import { flushProgress, localProgress } from './progress';
 import type { HandlerTable } from './registry';
+import { accountKey, dropKept, keepCourses, keepDetails, keptCourses, keptDetails } from '../stores/kept';
 import { clearSession, getAuth, loadAccounts, rememberAccount, saveAccounts, saveSession, savedAccount, setAuth } from '../stores/session';
 
 export const PASSWORD_REQUIRED = 'password_required';
@@ -32,6 +33,8 @@ async function signIn(email: string, password: string, remember: boolean): Promi
   });
   saveSession();
   rememberAccount(email, usable, remember);
+  // This account's reports that waited for it (from an earlier run, or made offline) go now.
+  void flushProgress();
   return { user, terms_required: termsRequired };
 }
 
@@ -55,6 +58,7 @@ function accounts(): AccountSummary[] {
 }
 
 async function logout(): Promise<boolean> {
+  const account = accountKey(getAuth()?.user);
   const record = loadAccounts();
   if (record.list.length > 0) {
     // Keeps the next start from signing this account in again; its saved password stays.
@@ -62,6 +66,7 @@ async function logout(): Promise<boolean> {
     saveAccounts(record);
   }
   await clearSession();
+  dropKept(account);
   return true;
 }
 
@@ -108,13 +113,57 @@ function withLocalState(raw: unknown): Lesson {
   };
 }
 
+const noReply = (err: unknown): boolean => err instanceof ApiError && err.code === 'offline';
+
+/** The account signed in now, and a check that it still is when an answer arrives. */
+function whoAsks(): { account: string | null; still: () => boolean } {
+  const auth = getAuth();
+  return { account: accountKey(auth?.user), still: () => auth !== null && getAuth() === auth };
+}
+
+/**
+ * The course list from the server, kept for the account. Only when no reply came at all is
+ * the kept list given instead, each course marked `kept`; every answer of the academy,
+ * refusals included, goes to the page as it is.
+ */
 async function courses(): Promise<Course[]> {
-  const reply = await api('GET', '/v1/courses');
-  const list = Array.isArray(reply.courses) ? reply.courses : [];
-  return list.filter(isObject).map((course) => ({
+  const asker = whoAsks();
+  let list: Record<string, unknown>[];
+  let kept = false;
+  try {
+    const reply = await api('GET', '/v1/courses');
+    list = (Array.isArray(reply.courses) ? reply.courses : []).filter(isObject);
+    if (asker.account && asker.still()) {
+      keepCourses(asker.account, list);
+      // The academy answers again: what waited for it goes out.
+      void flushProgress();
+    }
+  } catch (err) {
+    const fallback = noReply(err) && asker.account && asker.still() ? keptCourses(asker.account) : null;
+    if (!fallback) throw err;
+    list = fallback;
+    kept = true;
+  }
+  return list.map((course) => ({
     ...(course as unknown as Course),
     lessons: (Array.isArray(course.lessons) ? course.lessons : []).map(withLocalState),
+    ...(kept ? { kept: true } : {}),
   }));
+}
+
+/** The server's details as they arrived, kept for the account; the kept copy, marked `kept`, when no reply came. */
+async function lessonDetails(args: Args): Promise<Record<string, unknown>> {
+  const lessonId = text(args, 'lessonId');
+  const asker = whoAsks();
+  try {
+    const reply = await api('GET', `/v1/lessons/${encodeURIComponent(lessonId)}`);
+    if (asker.account && asker.still()) keepDetails(asker.account, lessonId, reply);
+    return reply;
+  } catch (err) {
+    const copy = noReply(err) && asker.account && asker.still() ? keptDetails(asker.account, lessonId) : null;
+    if (!copy) throw err;
+    return { ...copy, kept: true };
+  }
 }
 
 export const accountHandlers: HandlerTable = {
@@ -124,6 +173,6 @@ export const accountHandlers: HandlerTable = {
   logout,
   acceptTerms,
   courses,
-  lessonDetails: (args: Args) => api('GET', `/v1/lessons/${encodeURIComponent(text(args, 'lessonId'))}`),
+  lessonDetails,
   info: () => ({ version: host().version, platform: host().os }),
 };

@@ -1,21 +1,25 @@
-// The progress store and its file, the rules that turn position reports into progress,
-// and the one pending report that batches what the server hears.
+// The progress store and its file, the rules that turn position reports into progress, and
+// the outbox: what the server has still to hear, per account and lesson, kept in the same file.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ProgressRecord } from '../../shared/types';
 import { api } from '../net/api';
+import { ApiError } from '../core/errors';
 import { flag, type Args } from '../core/args';
 import { currentSession, type PlayingSession } from './playback';
 import type { HandlerTable } from './registry';
 import { getAuth } from '../stores/session';
+import { accountKey } from '../stores/kept';
 import { dataDir } from '../stores/settings';
 
-interface PendingReport {
-  lessonId: string;
+/** What one lesson's report to the server carries, accumulated until a send succeeds. */
+interface WaitingReport {
   pos: number;
   duration: number;
   watched: number;
   completed: boolean;
+  /** Counts changes, so an answer can tell whether the report moved on while it was out. */
+  rev: number;
 }
 
 interface Baseline {
@@ -34,11 +38,21 @@ export interface ProgressTiming {
 const DEFAULT_TIMING: ProgressTiming = { saveMs: 5000, sendMs: 3000 };
 const STALE_MS = 15_000;
 const DONE_RATIO = 0.9;
+/** The outbox's key in the progress file. Lesson ids name files and path segments, so none holds "#". */
+const OUTBOX_KEY = '#outbox';
+/** Refusals that no later attempt can turn into a success; such a report is given up. */
+const HOPELESS = new Set(['bad_request', 'not_found']);
 
 const progress = new Map<string, ProgressRecord>();
+/** Account key → lesson id → the report that waits for the server. */
+const outbox = new Map<string, Map<string, WaitingReport>>();
+/** Reports on their way to the server, as "account lesson". */
+const inFlight = new Set<string>();
+/** Reports asked for again while on their way: they go once the answer is in. */
+const again = new Set<string>();
 let progressDirty = false;
-let pending: PendingReport | null = null;
 let lastSent = 0;
+let lastLesson: string | null = null;
 let lastReport: Baseline | null = null;
 let timers: NodeJS.Timeout[] = [];
 
@@ -46,19 +60,45 @@ export const progressFile = (): string => path.join(dataDir(), 'progress.json');
 
 export const localProgress = (id: string): ProgressRecord | undefined => progress.get(id);
 
+const isObject = (v: unknown): v is Record<string, unknown> => Boolean(v) && typeof v === 'object' && !Array.isArray(v);
+const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
 function asRecord(value: unknown): ProgressRecord | null {
-  if (!value || typeof value !== 'object') return null;
-  const { pos, at, done } = value as Record<string, unknown>;
-  if (typeof pos !== 'number' || !Number.isFinite(pos) || typeof at !== 'number' || !Number.isFinite(at)) return null;
+  if (!isObject(value)) return null;
+  const { pos, at, done } = value;
+  if (!finite(pos) || !finite(at)) return null;
   return done === true ? { pos, at, done: true } : { pos, at };
 }
 
-/** Start-up: the store from the progress file; missing or unreadable leaves it empty. */
+function asWaiting(value: unknown): WaitingReport | null {
+  if (!isObject(value)) return null;
+  const { pos, duration, watched, completed } = value;
+  if (!finite(pos) || !finite(watched) || watched < 0) return null;
+  return { pos, duration: finite(duration) ? duration : 0, watched, completed: completed === true, rev: 0 };
+}
+
+function loadOutbox(value: unknown): void {
+  if (!isObject(value)) return;
+  for (const [account, lessons] of Object.entries(value)) {
+    if (!isObject(lessons)) continue;
+    const reports = new Map<string, WaitingReport>();
+    for (const [id, raw] of Object.entries(lessons)) {
+      const report = asWaiting(raw);
+      if (report) reports.set(id, report);
+    }
+    if (reports.size > 0) outbox.set(account, reports);
+  }
+}
+
+/** Start-up: the store and the outbox from the progress file; missing or unreadable leaves both empty. */
 export function loadProgress(): void {
   progress.clear();
+  outbox.clear();
+  inFlight.clear();
+  again.clear();
   progressDirty = false;
-  pending = null;
   lastSent = 0;
+  lastLesson = null;
   lastReport = null;
   let parsed: unknown;
   try {
@@ -66,10 +106,13 @@ export function loadProgress(): void {
   } catch {
     return;
   }
-  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return;
+  if (!isObject(parsed)) return;
   for (const [id, value] of Object.entries(parsed)) {
-    const rec = asRecord(value);
-    if (rec) progress.set(id, rec);
+    if (id === OUTBOX_KEY) loadOutbox(value);
+    else {
+      const rec = asRecord(value);
+      if (rec) progress.set(id, rec);
+    }
   }
 }
 
@@ -81,6 +124,19 @@ function writeDurably(file: string, text: string): void {
   } finally {
     fs.closeSync(fd);
   }
+}
+
+/** The file's text: the lessons' records at the top, as always, and the outbox under its own key. */
+function fileText(): string {
+  const whole: Record<string, unknown> = Object.fromEntries(progress);
+  delete whole[OUTBOX_KEY];
+  const waiting = [...outbox].filter(([, reports]) => reports.size > 0);
+  if (waiting.length > 0) {
+    whole[OUTBOX_KEY] = Object.fromEntries(
+      waiting.map(([account, reports]) => [account, Object.fromEntries([...reports].map(([id, { rev: _rev, ...r }]) => [id, r]))]),
+    );
+  }
+  return JSON.stringify(whole);
 }
 
 /**
@@ -95,7 +151,7 @@ export function saveLocalProgress(): void {
   const temp = `${file}.tmp`;
   try {
     fs.mkdirSync(dataDir(), { recursive: true });
-    writeDurably(temp, JSON.stringify(Object.fromEntries(progress)));
+    writeDurably(temp, fileText());
     fs.renameSync(temp, file);
   } catch {
     // Best effort: written again after the next change.
@@ -109,9 +165,9 @@ export function saveLocalProgress(): void {
 
 const wholeDuration = (d: number): number => (Number.isFinite(d) && d > 0 ? Math.floor(d) : 0);
 
-function serverBody(report: PendingReport): Record<string, unknown> {
+function serverBody(lessonId: string, report: WaitingReport): Record<string, unknown> {
   return {
-    lesson_id: report.lessonId,
+    lesson_id: lessonId,
     // A position is never rounded up past where the student was.
     position_sec: Math.floor(report.pos),
     duration_sec: wholeDuration(report.duration),
@@ -121,24 +177,64 @@ function serverBody(report: PendingReport): Record<string, unknown> {
   };
 }
 
-/**
- * Hands the pending report to the server; the answer is not waited for by callers. The
- * promise settles once the send has, and never fails. A failed send is kept for the next.
- */
-export function flushProgress(): Promise<void> {
-  if (!pending || !getAuth()) return Promise.resolve();
-  const taken = pending;
-  pending = null;
-  lastSent = Date.now();
-  return api('POST', '/v1/progress', serverBody(taken)).then(
-    () => undefined,
-    () => {
-      // Reports built while this one was in flight are newer: they keep their place and take its seconds.
-      if (!pending) pending = taken;
-      else pending.watched += taken.watched;
-    },
+const currentAccount = (): string | null => accountKey(getAuth()?.user);
+
+/** The answer to one lesson's send: what was sent leaves the outbox, what came since stays. */
+function settle(account: string, lessonId: string, sent: WaitingReport, delivered: boolean): Promise<void> {
+  const key = `${account} ${lessonId}`;
+  inFlight.delete(key);
+  const wanted = again.delete(key);
+  const reports = outbox.get(account);
+  const now = reports?.get(lessonId);
+  if (!reports || !now) return Promise.resolve();
+  if (delivered) {
+    if (now.rev === sent.rev) reports.delete(lessonId);
+    else now.watched = Math.max(0, now.watched - sent.watched);
+    if (reports.size === 0) outbox.delete(account);
+    progressDirty = true;
+    // Written at once, so a quit soon after does not send the same seconds again at the next start.
+    saveLocalProgress();
+  }
+  // What came while it was out, when a send was asked for meanwhile (a pause, say), goes now.
+  const rest = reports.get(lessonId);
+  if (delivered && wanted && rest && currentAccount() === account) return sendOne(account, lessonId, rest);
+  return Promise.resolve();
+}
+
+function sendOne(account: string, lessonId: string, report: WaitingReport): Promise<void> {
+  const sent = { ...report };
+  inFlight.add(`${account} ${lessonId}`);
+  return api('POST', '/v1/progress', serverBody(lessonId, sent)).then(
+    () => settle(account, lessonId, sent, true),
+    (err: unknown) => settle(account, lessonId, sent, err instanceof ApiError && err.status > 0 && HOPELESS.has(err.code)),
   );
 }
+
+/**
+ * Hands the signed-in account's waiting reports to the server, one request per lesson; the
+ * answer is not waited for by callers. The promise settles once every send has, and never
+ * fails. A report that fails stays in the outbox for the next attempt; reports of other
+ * accounts wait until their account is signed in again.
+ */
+export function flushProgress(): Promise<void> {
+  const account = currentAccount();
+  const reports = account ? outbox.get(account) : undefined;
+  if (!account || !reports) return Promise.resolve();
+  const sends: Promise<void>[] = [];
+  for (const [id, report] of reports) {
+    const key = `${account} ${id}`;
+    if (inFlight.has(key)) again.add(key);
+    else sends.push(sendOne(account, id, report));
+  }
+  if (sends.length > 0) lastSent = Date.now();
+  return Promise.all(sends).then(() => undefined);
+}
+
+/** Whether reports of the signed-in account wait for the server. */
+export const reportsWaiting = (): boolean => {
+  const account = currentAccount();
+  return account !== null && (outbox.get(account)?.size ?? 0) > 0;
+};
 
 function watchedSince(base: Baseline | null, session: PlayingSession, pos: number, now: number, paused: boolean): number {
   if (!base || base.session !== session || paused) return 0;
@@ -146,6 +242,20 @@ function watchedSince(base: Baseline | null, session: PlayingSession, pos: numbe
   const elapsed = (now - base.at) / 1000;
   // Up to double speed counts in full; jumps forward or back count nothing.
   return advance > 0 && advance <= 2.2 * elapsed + 1 ? advance : 0;
+}
+
+/** Adds a position report to its account's waiting report for the lesson. */
+function addToOutbox(account: string, lessonId: string, pos: number, duration: number, watched: number, completed: boolean): void {
+  const reports = outbox.get(account) ?? new Map<string, WaitingReport>();
+  outbox.set(account, reports);
+  const report = reports.get(lessonId) ?? { pos, duration, watched: 0, completed: false, rev: 0 };
+  report.pos = pos;
+  report.duration = duration;
+  report.watched += watched;
+  // A completion once reported stays in the report until the server has it.
+  report.completed = report.completed || completed;
+  report.rev += 1;
+  reports.set(lessonId, report);
 }
 
 function position(args: Args): void {
@@ -169,21 +279,19 @@ function position(args: Args): void {
   progress.set(lessonId, rec);
   progressDirty = true;
 
-  if (!pending || pending.lessonId !== lessonId) {
-    void flushProgress();
-    pending = { lessonId, pos, duration, watched: 0, completed: false };
-  }
-  pending.pos = pos;
-  pending.duration = duration;
-  pending.watched += watched;
-  pending.completed = rec.done === true;
+  // Another lesson's report goes out before this lesson's starts to build.
+  if (lastLesson !== lessonId) void flushProgress();
+  lastLesson = lessonId;
+  const account = currentAccount();
+  // Without an account the position is kept on this computer, but no one's report carries it.
+  if (account) addToOutbox(account, lessonId, pos, duration, watched, rec.done === true);
 
   if (paused || ended) void flushProgress();
 }
 
-/** The send timer's tick: a pending report older than 15 s goes out. */
+/** The send timer's tick: waiting reports go out once the last send is 15 s old. */
 export function flushIfStale(): void {
-  if (pending && Date.now() - lastSent > STALE_MS) void flushProgress();
+  if (reportsWaiting() && Date.now() - lastSent > STALE_MS) void flushProgress();
 }
 
 /** Started once at load time; the timers never keep the process alive. */

@@ -5,11 +5,13 @@ import { SERVER } from '../core/config';
 import { ApiError, GENERAL_CODE, GENERAL_MESSAGE } from '../core/errors';
 import { send } from '../core/events';
 import { stopPlayback } from '../features/playback';
+import { accountKey, dropKept } from '../stores/kept';
 import { forgetSession, getAuth } from '../stores/session';
 
 export const SESSION_CODES = new Set(['session_expired', 'session_invalid', 'session_revoked', 'token_missing', 'user_banned', 'account_disabled']);
 
 const OFFLINE_MESSAGE = 'No connection to the server. Check your internet connection and try again.';
+const TIMEOUT_MESSAGE = 'The academy is taking too long to answer. Try again in a moment.';
 const REQUEST_TIMEOUT_MS = 15_000;
 // Far above any course list; a reply without an end must not fill the memory.
 export const MAX_JSON_BYTES = 16 << 20;
@@ -32,6 +34,8 @@ export function authHeader(): Record<string, string> {
 }
 
 const offline = (): ApiError => new ApiError(0, 'offline', OFFLINE_MESSAGE);
+/** The academy was reached but did not answer in time: slow, not missing. */
+const timedOut = (): ApiError => new ApiError(0, 'timeout', TIMEOUT_MESSAGE);
 
 /** A failure of the request helpers (a refused redirect, an overlong reply) as an ApiError. */
 const codedFailure = (err: unknown): ApiError | null => (isCoded(err) ? new ApiError(err.status, err.code, err.message) : null);
@@ -40,13 +44,14 @@ const codedFailure = (err: unknown): ApiError | null => (isCoded(err) ? new ApiE
  * The reply body as a record; anything unreadable or not a JSON object is the empty record.
  * A body longer than `limit` fails with reply_too_large.
  */
-async function bodyRecord(res: Response, limit: number): Promise<Record<string, unknown>> {
+async function bodyRecord(res: Response, limit: number, signal?: AbortSignal): Promise<Record<string, unknown>> {
   try {
     const value: unknown = JSON.parse((await readLimited(res, limit)).toString('utf8'));
     return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
   } catch (err) {
     const coded = codedFailure(err);
     if (coded) throw coded;
+    if (signal?.aborted) throw timedOut();
     return {};
   }
 }
@@ -68,6 +73,8 @@ function failure(status: number, record: Record<string, unknown>): ApiError {
  */
 async function signOutFor(err: ApiError, token: string | null): Promise<void> {
   if (!SESSION_CODES.has(err.code) || token === null || getAuth()?.token !== token) return;
+  // What was kept for this account goes with its session.
+  dropKept(accountKey(getAuth()?.user));
   forgetSession();
   await stopPlayback();
   send('signedOut', { code: err.code, message: err.message });
@@ -88,9 +95,9 @@ export async function api(method: string, path: string, body?: Record<string, un
   try {
     res = await reply;
   } catch (err) {
-    throw codedFailure(err) ?? offline();
+    throw codedFailure(err) ?? (signal.aborted ? timedOut() : offline());
   }
-  const record = await bodyRecord(res, MAX_JSON_BYTES);
+  const record = await bodyRecord(res, MAX_JSON_BYTES, signal);
   // Only the JSON value true is a success: "false", 1 or "yes" are not.
   if (res.ok && record.ok === true) return record;
   const err = failure(res.status, record);
