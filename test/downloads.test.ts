@@ -2,10 +2,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startAcademy, type Academy, type AcademyFault } from '../tools/academy/server';
-import { download, downloadHandlers, downloads, setDownloadTiming } from '../src/main/features/downloads';
-import { localStatus, serverSize } from '../src/main/features/library';
+import { download, downloadHandlers, downloads, localStatus, setDownloadTiming } from '../src/main/features/downloads';
+import { serverSize } from '../src/main/features/library';
 import { currentSession, playbackHandlers } from '../src/main/features/playback';
-import { addDir, builtInLibraryDir, currentSettings } from '../src/main/stores/settings';
+import { addDir, builtInLibraryDir, setDefaultFolder } from '../src/main/stores/settings';
 import { eventsOf, type TestPlatform } from './support/platform';
 import {
   downloadEvents,
@@ -257,8 +257,7 @@ describe('cancel', () => {
 describe('folders', () => {
   it('reports a missing default folder without creating anything', async () => {
     const gone = path.join(p.root, 'Unplugged', 'Lessons');
-    currentSettings().libraryDir = gone;
-    addDir(gone);
+    setDefaultFolder(gone);
     await download(ID, size);
     expect(eventsOf(p, 'downloadProgress')).toEqual([{ lessonId: ID, error: 'folder_missing', message: gone }]);
     expect(eventsOf(p, 'libraryMissing')).toEqual([{ dir: gone }]);
@@ -321,8 +320,7 @@ describe('full disk', () => {
     const big = randomFile(path.join(p.root, 'big.bin'), 3 << 20);
     academy.setLessonFile(ID, big);
     try {
-      currentSettings().libraryDir = mounted.dir;
-      addDir(mounted.dir);
+      setDefaultFolder(mounted.dir);
       await download(ID, 0);
       expect(downloadEvents(p, ID).at(-1)).toMatchObject({ lessonId: ID, error: 'ENOSPC' });
       expect(academy.received.files).toHaveLength(1);

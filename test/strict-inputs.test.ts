@@ -10,7 +10,8 @@ import { acquireInstanceLock, socketPath } from '../src/hosts/chromium/instance-
 import { materialHandlers } from '../src/main/features/materials';
 import { reportError, UNCAUGHT_PREFIX } from '../src/main/features/reports';
 import { api } from '../src/main/net/api';
-import { dataDir, loadSettings } from '../src/main/stores/settings';
+import { dataDir } from '../src/main/core/host';
+import { loadSettings } from '../src/main/stores/settings';
 import { until } from './support/downloads-support';
 import { hostileLibrary } from './support/hostile-library';
 import { json, startHostile, type HostileServer } from './support/hostile-server';

@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
-import type { AppWindow, BridgeDispatch, MediaHandler, Platform, UserPaths, WindowOptions } from '../../main/core/platform';
+import type { AppWindow, BridgeDispatch, MediaHandler, Platform, Unsubscribe, UserPaths, WindowOptions } from '../../main/core/platform';
 import { isOperation } from '../../shared/bridge';
 import { createDevSecureStorage } from './secure-storage';
 import { BINDING_NAME, WORLD_NAME, isolatedWorldSource } from './isolated-world';
@@ -31,6 +31,7 @@ export function linuxPaths(env: NodeJS.ProcessEnv = process.env): UserPaths {
   return {
     appData,
     userData: path.join(appData, 'LUMIVALE Player'),
+    localData: path.join(appData, 'LUMIVALE Player'),
     downloads: path.join(home, 'Downloads'),
     documents: path.join(home, 'Documents'),
     home,
@@ -70,7 +71,7 @@ interface HostState {
   closed: (() => void)[];
   gone: ((reason: string) => void)[];
   allClosed: (() => void)[];
-  beforeQuit: (() => void)[];
+  beforeQuit: (() => void | Promise<void>)[];
   quitting: boolean;
   /** Headless there is no screen: a 1920×1040 work area stands in. */
   workArea: { width: number; height: number };
@@ -129,9 +130,8 @@ export async function createChromiumPlatform(options: ChromiumOptions): Promise<
   const quit = async (code = 0): Promise<void> => {
     if (s.quitting) return;
     s.quitting = true;
-    for (const fn of s.beforeQuit) fn();
-    // Let the last report and the progress write start their I/O before the process ends.
-    await new Promise((r) => setTimeout(r, 300));
+    // The quit steps bound their own wait for the last report.
+    await Promise.all(s.beforeQuit.map((fn) => Promise.resolve().then(fn).catch(() => {})));
     // The browser profile and the instance lock are free before a start that follows looks for them.
     await s.context?.close().catch(() => {});
     s.server?.close();
@@ -154,15 +154,19 @@ export async function createChromiumPlatform(options: ChromiumOptions): Promise<
       s.softwareVideo = true;
     },
     onReady: (listener) => {
+      let wanted = true;
       void launch(s, options)
-        .then(() => listener())
+        .then(() => (wanted ? listener() : undefined))
         .catch((err: unknown) => {
           console.error(err);
           void quit(1);
         });
+      return () => {
+        wanted = false;
+      };
     },
-    onAllWindowsClosed: (fn) => s.allClosed.push(fn),
-    onBeforeQuit: (fn) => s.beforeQuit.push(fn),
+    onAllWindowsClosed: (fn) => subscribe(s.allClosed, fn),
+    onBeforeQuit: (fn) => subscribe(s.beforeQuit, fn),
     quit: () => void quit(),
     relaunch: () => {
       // The new start comes last in the quit path: started earlier, it would find this run's
@@ -186,16 +190,14 @@ export async function createChromiumPlatform(options: ChromiumOptions): Promise<
     createWindow: (opts) => openWindow(s, opts, quit),
     pickFolder: async () => takeDialogAnswer(),
     saveDialog: async () => takeDialogAnswer(),
+    onSystemShutdown: () => {},
+    secureStorageAvailable: () => true,
     encrypt: (text) => storage.encrypt(text),
     decrypt: (data) => storage.decrypt(data),
     openExternal: (url) => external('open', url),
     showItemInFolder: (file) => external('reveal', file),
-    onSuspend: (fn) => {
-      process.on('SIGUSR1', fn);
-    },
-    onLock: (fn) => {
-      process.on('SIGUSR2', fn);
-    },
+    onSuspend: (fn) => onSignal('SIGUSR1', fn),
+    onLock: (fn) => onSignal('SIGUSR2', fn),
     gpuVideoStatus: () => gpuVideoStatus(s),
   };
   return platform;
@@ -238,6 +240,20 @@ async function launch(s: HostState, options: ChromiumOptions): Promise<void> {
     s.workArea = await s.page.evaluate(() => ({ width: screen.availWidth, height: screen.availHeight }));
   }
   s.server = await startLoopback(s);
+}
+
+/** Adds a listener to one of the host's lists; the answer takes it off again. */
+function subscribe<T>(list: T[], fn: T): Unsubscribe {
+  list.push(fn);
+  return () => {
+    const at = list.indexOf(fn);
+    if (at >= 0) list.splice(at, 1);
+  };
+}
+
+function onSignal(signal: NodeJS.Signals, fn: () => void): Unsubscribe {
+  process.on(signal, fn);
+  return () => process.off(signal, fn);
 }
 
 function listen(server: http.Server, port: number): Promise<boolean> {
@@ -315,8 +331,11 @@ function openWindow(s: HostState, opts: WindowOptions, quit: () => Promise<void>
     },
     isDestroyed: () => page.isClosed(),
     bringToFront: () => void page.bringToFront().catch(() => {}),
-    onClosed: (fn) => s.closed.push(fn),
-    onPageGone: (fn) => s.gone.push(fn),
+    onClosed: (fn) => subscribe(s.closed, fn),
+    onPageGone: (fn) => subscribe(s.gone, fn),
+    // Playwright keeps no page usable after a crash: the development host can only try.
+    reload: () => void page.reload().catch(() => {}),
+    askReload: async () => false,
   };
 }
 

@@ -9,11 +9,12 @@ import { optText, text, type Args } from '../core/args';
 import { download, lessonFileUrl } from './downloads';
 import { ApiError } from '../core/errors';
 import { host } from '../core/host';
-import { lessonFile, serverSize } from './library';
+import { lessonFile, serverSizeOf } from './library';
 import { currentSession, stopPlayback } from './playback';
 import type { HandlerTable } from './registry';
 import { reportError } from './reports';
-import { currentSettings, saveSettings } from '../stores/settings';
+import { requestSoftwareVideo, softwareVideoOn } from '../stores/settings';
+import { restartApp } from './updater';
 
 export interface RepairTiming {
   /** Time limit of each range request of the check. */
@@ -111,7 +112,7 @@ export async function fileMatchesServer(id: string): Promise<boolean> {
   } catch (err) {
     throw checkFailure(err);
   }
-  const known = serverSize.get(id);
+  const known = serverSizeOf(id);
   if (known && known !== size) return false;
   // No lesson is empty, and an empty file has no range to ask for.
   if (size === 0) return false;
@@ -133,8 +134,12 @@ export async function fileMatchesServer(id: string): Promise<boolean> {
   }
 }
 
-function choose(matches: boolean, softwareVideo: boolean, n: number): RepairAction {
-  const action: RepairAction = !matches ? 'redownload' : !softwareVideo ? 'restart' : n === 1 ? FIRST_FAILURE_CHOICE : 'failed';
+// MediaError.MEDIA_ERR_NETWORK: the bytes did not arrive, so the decoder is not to blame.
+const MEDIA_ERR_NETWORK = 2;
+
+function choose(matches: boolean, softwareVideo: boolean, n: number, network: boolean): RepairAction {
+  const decoderNext = network ? 'failed' : !softwareVideo ? 'restart' : n === 1 ? FIRST_FAILURE_CHOICE : 'failed';
+  const action: RepairAction = !matches ? 'redownload' : decoderNext;
   return action === 'redownload' && n > MAX_REDOWNLOADS ? 'failed' : action;
 }
 
@@ -143,14 +148,14 @@ async function redownload(id: string): Promise<void> {
     await fs.promises.rm(file, { force: true }).catch(() => {});
   }
   // The page follows the new download through its progress events.
-  download(id, serverSize.get(id) ?? 0).catch(() => {});
+  download(id, serverSizeOf(id) ?? 0).catch(() => {});
 }
 
 function restart(): void {
-  currentSettings().softwareVideo = true;
-  saveSettings();
-  // The host's relaunch quits through the quit path (last progress report and save) first.
-  setTimeout(() => host().relaunch(), timing.restartDelayMs);
+  requestSoftwareVideo();
+  // The host's relaunch quits through the quit path (last progress report and save) first;
+  // with an update downloaded, the installer starts the new version instead of racing it.
+  setTimeout(() => void restartApp(), timing.restartDelayMs);
 }
 
 async function gpuStatus(): Promise<string> {
@@ -184,8 +189,8 @@ async function playFailed(args: Args): Promise<{ action: RepairAction }> {
   }
   const n = (repairs.get(lessonId) ?? 0) + 1;
   repairs.set(lessonId, n);
-  const softwareVideo = currentSettings().softwareVideo === true;
-  const action = choose(matches, softwareVideo, n);
+  const softwareVideo = softwareVideoOn();
+  const action = choose(matches, softwareVideo, n, Number(args.code) === MEDIA_ERR_NETWORK);
   reportError(`${head} file=${matches ? 'ok' : 'differs'} sw=${softwareVideo} -> ${action}`);
   if (action === 'redownload') await redownload(lessonId);
   else if (action === 'restart') restart();

@@ -1,10 +1,9 @@
 // The one way to the server's JSON endpoints: token, time limit, one error type, and the
-// sign-out when the server stops accepting the session.
+// sign-out when the server stops accepting the session. What else a sign-out ends is handed in.
 import { guardedFetch, isCoded, readLimited } from '../../lib/guarded-fetch';
 import { SERVER } from '../core/config';
 import { ApiError, GENERAL_CODE, GENERAL_MESSAGE } from '../core/errors';
 import { send } from '../core/events';
-import { stopPlayback } from '../features/playback';
 import { accountKey, dropKept } from '../stores/kept';
 import { forgetSession, getAuth } from '../stores/session';
 
@@ -21,6 +20,12 @@ export const MAX_ERROR_BYTES = 64 << 10;
 const NEVER_REDIRECTED = new Set(['/v1/login']);
 
 let requestTimeoutMs = REQUEST_TIMEOUT_MS;
+let onSignOut: () => Promise<void> = async () => {};
+
+/** What a sign-out by the server ends besides the session (playback); awaited before the event and the throw. */
+export function whenSignedOut(handler: () => Promise<void>): void {
+  onSignOut = handler;
+}
 
 /** Tests shorten the time limit; nothing else changes it. */
 export function setRequestTimeout(ms: number = REQUEST_TIMEOUT_MS): void {
@@ -76,7 +81,7 @@ async function signOutFor(err: ApiError, token: string | null): Promise<void> {
   // What was kept for this account goes with its session.
   dropKept(accountKey(getAuth()?.user));
   forgetSession();
-  await stopPlayback();
+  await onSignOut();
   send('signedOut', { code: err.code, message: err.message });
 }
 

@@ -4,10 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { User } from '../../shared/types';
 import { makePrivateDir } from '../../lib/private-dir';
-import { host } from '../core/host';
-import { stopPlayback } from '../features/playback';
-import { flushProgress } from '../features/progress';
-import { dataDir } from './settings';
+import { dataDir, host } from '../core/host';
 
 export interface Auth {
   token: string;
@@ -82,10 +79,25 @@ export function loadSession(): void {
   }
 }
 
-/** Throws when the file cannot be written or the secure storage refuses; the caller's operation fails. */
+/**
+ * Whether sign-ins can be kept: without secure storage nothing is written at all, so the
+ * session lives in memory only and neither "remember me" nor saved passwords are offered.
+ */
+export const canRemember = (): boolean => host().secureStorageAvailable();
+
+/**
+ * Makes `next` the session once its file is written (memory only without secure storage).
+ * Throws when the file cannot be written or the secure storage refuses, and the session then
+ * stays as it was; the caller's operation fails.
+ */
+export function commitSession(next: Auth): void {
+  if (canRemember()) writeSealed(sessionFile(), next);
+  auth = next;
+}
+
+/** Writes the current session to its file; throws as commitSession does. */
 export function saveSession(): void {
-  if (!auth) return;
-  writeSealed(sessionFile(), auth);
+  if (auth) writeSealed(sessionFile(), auth);
 }
 
 function deleteSessionFile(): void {
@@ -100,13 +112,6 @@ function deleteSessionFile(): void {
 export function forgetSession(): void {
   auth = null;
   deleteSessionFile();
-}
-
-export async function clearSession(): Promise<void> {
-  // The last report goes out first, while its request can still carry the token.
-  flushProgress();
-  forgetSession();
-  await stopPlayback();
 }
 
 function asAccount(v: unknown): SavedAccount | null {
@@ -142,6 +147,7 @@ export function saveAccounts(record: SavedAccounts): void {
 const accountKey = (email: string): string => email.trim().toLowerCase();
 
 export function rememberAccount(email: string, password: string, remember: boolean): void {
+  if (!canRemember()) return;
   const record = loadAccounts();
   const key = accountKey(email);
   const others = record.list.filter((e) => e.email.toLowerCase() !== key);
