@@ -24,11 +24,13 @@ export function sameOrigin(from: string, to: string): boolean {
  * whose body holds the password), otherwise up to five within the origin. A refused redirect
  * rejects with code `redirect_refused`; the network's own failures reject as fetch does.
  */
-export async function guardedFetch(url: string, init: RequestInit, follow: boolean): Promise<Response> {
+export type Fetcher = (url: string, init: RequestInit) => Promise<Response>;
+
+export async function guardedFetch(url: string, init: RequestInit, follow: boolean, fetcher: Fetcher = fetch): Promise<Response> {
   let current = url;
   let request: RequestInit = { ...init, redirect: 'manual' };
   for (let hop = 0; ; hop += 1) {
-    const res = await fetch(current, request);
+    const res = await fetcher(current, request);
     if (res.status < 300 || res.status > 399 || !res.headers.has('location')) return res;
     await res.body?.cancel().catch(() => {});
     const next = new URL(res.headers.get('location') ?? '', current).href;

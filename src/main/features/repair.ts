@@ -71,7 +71,7 @@ async function readAtMost(res: Response, limit: number): Promise<Buffer> {
 
 async function sampleMatches(handle: FileHandle, id: string, offset: number, len: number, signal: AbortSignal): Promise<boolean> {
   const range = `bytes=${offset}-${offset + len - 1}`;
-  const res = await guardedFetch(lessonFileUrl(id), { headers: { ...authHeader(), range }, signal }, true);
+  const res = await guardedFetch(lessonFileUrl(id), { headers: { ...authHeader(), range }, signal }, true, (u, i) => host().http.fetch(u, i));
   if (res.status !== 206) {
     await res.body?.cancel().catch(() => {});
     throw new ApiError(res.status, 'check_failed', `${range} answered with status ${res.status}`);

@@ -2,6 +2,7 @@
 // sign-out when the server stops accepting the session. What else a sign-out ends is handed in.
 import { guardedFetch, isCoded, readLimited } from '../../lib/guarded-fetch';
 import { SERVER } from '../core/config';
+import { host } from '../core/host';
 import { ApiError, GENERAL_CODE, GENERAL_MESSAGE } from '../core/errors';
 import { send } from '../core/events';
 import { accountKey, dropKept } from '../stores/kept';
@@ -95,7 +96,7 @@ export async function api(method: string, path: string, body?: Record<string, un
     body: body === undefined ? undefined : JSON.stringify(body),
     signal,
   };
-  const reply = guardedFetch(SERVER() + path, init, !NEVER_REDIRECTED.has(path));
+  const reply = guardedFetch(SERVER() + path, init, !NEVER_REDIRECTED.has(path), (u, i) => host().http.fetch(u, i));
   let res: Response;
   try {
     res = await reply;
