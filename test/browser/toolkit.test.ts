@@ -170,9 +170,12 @@ test.describe('formats', () => {
   const MB = 2 ** 20;
   const sizes: [string, number | null, string][] = [
     ['null', null, '?'],
-    ['zero bytes', 0, '0 MB'],
+    ['zero bytes', 0, '0 KB'],
+    ['one byte is a kilobyte, never nothing', 1, '1 KB'],
+    ['a few hundred kilobytes', 300 * 1024 + 500, '300 KB'],
+    ['just under a megabyte stays in kilobytes', MB - 1, '1023 KB'],
+    ['exactly a megabyte', MB, '1 MB'],
     ['five megabytes', 5 * MB, '5 MB'],
-    ['just under a megabyte is cut, not rounded up', MB - 1, '0 MB'],
     ['one byte under a gigabyte', GB - 1, '1023 MB'],
     ['exactly a gigabyte', GB, '1.0 GB'],
     ['a gigabyte and a half', 1.5 * GB, '1.5 GB'],

@@ -93,6 +93,16 @@ export function closeDialog(id: string): void {
 const TOAST_MS = 4200;
 let toastTimer: ReturnType<typeof setTimeout> | undefined;
 
+/** Takes down a toast of a state that is over (another screen, a fresh course list). */
+export function clearToast(): void {
+  clearTimeout(toastTimer);
+  const box = $('toast');
+  if (box) {
+    box.hidden = true;
+    box.textContent = '';
+  }
+}
+
 export function toast(text: string): void {
   const box = $('toast');
   if (!box) return;

@@ -3,6 +3,7 @@ import type { Lesson, LessonDetails, MaterialProgress } from '../../../shared/ty
 import { $, el, setStyle } from '../base/dom';
 import { toast } from '../base/dialogs';
 import { fmtSize } from '../base/format';
+import { ICON, inlineIcon } from '../base/icons';
 import { safeHtml } from '../base/safe-html';
 import { P, errText } from '../services/bridge';
 import { t } from '../services/lang';
@@ -116,7 +117,7 @@ function fileButton(lessonId: string, item: FileItem, entry: SaveEntry | undefin
   if (entry) {
     return el('button', { type: 'button', onclick: () => void P.cancelMaterial(lessonId, item.index).catch(() => undefined) }, t('cancel'));
   }
-  return el('button', { type: 'button', class: 'primary', onclick: () => void saveFile(lessonId, item) }, '⤓ ' + t('saveFile'));
+  return el('button', { type: 'button', class: 'primary', onclick: () => void saveFile(lessonId, item) }, inlineIcon('download'), t('saveFile'));
 }
 
 function fileRow(lessonId: string, item: FileItem): HTMLElement {
@@ -132,7 +133,7 @@ function fileRow(lessonId: string, item: FileItem): HTMLElement {
   return el(
     'div',
     { class: 'extra', 'data-index': String(item.index) },
-    el('div', { class: 'icon' }, '📁'),
+    el('div', { class: 'icon' }, ICON.folder),
     el('div', { class: 'info' }, el('b', { dir: 'auto' }, item.name), el('div', { class: 'small', dir: 'auto' }, parts.join(' · ')), bar),
     fileButton(lessonId, item, entry),
   );
@@ -142,9 +143,9 @@ function linkRow(item: LinkItem): HTMLElement {
   return el(
     'div',
     { class: 'extra' },
-    el('div', { class: 'icon' }, '👥'),
+    el('div', { class: 'icon' }, ICON.people),
     el('div', { class: 'info' }, el('b', { dir: 'auto' }, item.title)),
-    el('button', { type: 'button', class: 'primary', onclick: () => openLink(item.url) }, t('openGroup') + ' ↗'),
+    el('button', { type: 'button', class: 'primary', onclick: () => openLink(item.url) }, t('openGroup'), inlineIcon('external')),
   );
 }
 

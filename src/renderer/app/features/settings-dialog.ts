@@ -3,6 +3,7 @@ import type { LibraryDir, LibraryInfo, UpdateState } from '../../../shared/types
 import { $, el, setText } from '../base/dom';
 import { closeDialog, openDialog, toast } from '../base/dialogs';
 import { fmtSize } from '../base/format';
+import { inlineIcon } from '../base/icons';
 import { P, errText } from '../services/bridge';
 import { onLang, setLang, t } from '../services/lang';
 import { PREF, pref } from '../services/prefs';
@@ -30,9 +31,8 @@ async function readLibrary(): Promise<LibraryInfo | null> {
 }
 
 function dirLine(dir: LibraryDir): HTMLElement {
-  const mark = dir.exists ? '📁' : '⚠';
   const count = dir.exists ? t('nLessons', { n: dir.count }) : t('notFound');
-  return el('div', { class: dir.exists ? 'lib-dir-line' : 'lib-dir-line missing', dir: 'ltr' }, `${mark} ${dir.path} · ${count}`);
+  return el('div', { class: dir.exists ? 'lib-dir-line' : 'lib-dir-line missing', dir: 'ltr' }, inlineIcon(dir.exists ? 'folder' : 'warn'), `${dir.path} · ${count}`);
 }
 
 async function refreshLibrary(): Promise<void> {
