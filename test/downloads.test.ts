@@ -7,6 +7,7 @@ import { serverSize } from '../src/main/features/library';
 import { currentSession, playbackHandlers } from '../src/main/features/playback';
 import { addDir, builtInLibraryDir, setDefaultFolder } from '../src/main/stores/settings';
 import { eventsOf, type TestPlatform } from './support/platform';
+import { NETWORK_PATHS } from './support/network-paths';
 import {
   downloadEvents,
   finalDownload,
@@ -57,6 +58,12 @@ const writePartial = (bytes: Buffer): void => {
   fs.mkdirSync(lib, { recursive: true });
   fs.writeFileSync(part(), bytes);
 };
+
+// The whole table runs over both networks the hosts use.
+describe.each(NETWORK_PATHS)('over %s', (_name, network) => {
+beforeEach(() => {
+  p.http = network();
+});
 
 describe('starting', () => {
   it('starts one job for two calls and fetches the whole file without a range', async () => {
@@ -330,4 +337,5 @@ describe('full disk', () => {
       fs.rmSync(path.join(mounted.dir, `${ID}.cpv.part`), { force: true });
     }
   });
+});
 });

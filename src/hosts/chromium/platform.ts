@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { nodeHttp } from '../node-http';
 import type { AppWindow, BridgeDispatch, MediaHandler, Platform, Unsubscribe, UserPaths, WindowOptions } from '../../main/core/platform';
 import { isOperation } from '../../shared/bridge';
 import { createDevSecureStorage } from './secure-storage';
@@ -132,6 +133,8 @@ export async function createChromiumPlatform(options: ChromiumOptions): Promise<
     version: options.version,
     isPackaged: false,
     os: process.platform,
+    // A development host: Node's network, which ignores the system's proxy settings.
+    http: nodeHttp,
     paths,
     singleInstance: (onSecond) => {
       secondStart = onSecond;

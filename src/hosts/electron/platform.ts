@@ -3,11 +3,12 @@ import path from 'node:path';
 import type * as Electron from 'electron';
 import { channelOf, eventChannelOf, ONE_WAY, OPERATIONS, type OperationName } from '../../shared/bridge';
 import type { AppWindow, BridgeDispatch, Platform, WindowOptions } from '../../main/core/platform';
+import { createNetHttp } from './net-http';
 import { createPageHandler, PAGE_ORIGIN, PAGE_SCHEME } from './page-scheme';
 
 export type ElectronModules = Pick<
   typeof Electron,
-  'app' | 'BrowserWindow' | 'Menu' | 'dialog' | 'ipcMain' | 'powerMonitor' | 'protocol' | 'safeStorage' | 'screen' | 'session' | 'shell'
+  'app' | 'BrowserWindow' | 'Menu' | 'dialog' | 'ipcMain' | 'net' | 'powerMonitor' | 'protocol' | 'safeStorage' | 'screen' | 'session' | 'shell'
 >;
 
 export const SCHEME = 'cpv';
@@ -69,6 +70,7 @@ export function createElectronPlatform(e: ElectronModules, preload: string, proc
     version: app.getVersion(),
     isPackaged: app.isPackaged,
     os: proc.os,
+    http: createNetHttp(e.net),
     paths: {
       appData: app.getPath('appData'),
       userData: app.getPath('userData'),

@@ -53,6 +53,30 @@ export interface UserPaths {
   home: string;
 }
 
+/** A reply whose body is read as it arrives: lesson and material files. */
+export interface StreamReply {
+  status: number;
+  headers: Headers;
+  /** The body's chunks; fails when the connection breaks. */
+  body: AsyncIterable<Uint8Array>;
+  /** True once the body arrived to its announced end; false after a body cut short. */
+  complete(): boolean;
+  /** Stops reading and lets the connection go. */
+  discard(): void;
+}
+
+/**
+ * The player's way onto the academy's network. The Electron host goes through Chromium's
+ * network stack (the system's proxy, PAC file, proxy sign-in and certificate store); the
+ * Chromium host and the tests through Node's.
+ */
+export interface HttpClient {
+  /** fetch() as Node has it; `redirect: "manual"` answers the redirect itself, with its location. */
+  fetch(url: string, init?: RequestInit): Promise<Response>;
+  /** A GET that never follows a redirect, for bodies too large to hold. */
+  get(url: string, headers: Record<string, string>, signal: AbortSignal): Promise<StreamReply>;
+}
+
 export interface Platform {
   readonly name: 'electron' | 'chromium' | 'test';
   readonly version: string;
@@ -60,6 +84,8 @@ export interface Platform {
   /** Node's platform identifier: "win32", "darwin", "linux", ... */
   readonly os: NodeJS.Platform;
   readonly paths: UserPaths;
+  /** All academy traffic: API, downloads, the file check, the version document. */
+  readonly http: HttpClient;
 
   /** False when another instance holds the lock; `onSecond` runs in the first one. */
   singleInstance(onSecond: () => void): boolean;

@@ -69,7 +69,7 @@ async function readAtMost(res: Response, limit: number): Promise<Buffer> {
 
 async function sampleMatches(handle: FileHandle, id: string, offset: number, len: number, signal: AbortSignal): Promise<boolean> {
   const range = `bytes=${offset}-${offset + len - 1}`;
-  const res = await fetch(lessonFileUrl(id), { headers: { ...authHeader(), range }, signal });
+  const res = await host().http.fetch(lessonFileUrl(id), { headers: { ...authHeader(), range }, signal });
   if (res.status !== 206) {
     await res.body?.cancel().catch(() => {});
     throw new ApiError(res.status, 'check_failed', `${range} answered with status ${res.status}`);

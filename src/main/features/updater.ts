@@ -27,6 +27,7 @@ export function startUpdater(env: NodeJS.ProcessEnv = process.env): void {
     os: p.os,
     openExternal: (url) => p.openExternal(url),
     report: reportError,
+    fetch: (url, init) => p.http.fetch(url, init),
     autoUpdater,
     force: env.CP_FORCE_UPDATES === '1',
   });

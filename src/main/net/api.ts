@@ -1,6 +1,7 @@
 // The one way to the server's JSON endpoints: token, time limit, one error type, and the
 // sign-out when the server stops accepting the session. What else a sign-out ends is handed in.
 import { SERVER } from '../core/config';
+import { host } from '../core/host';
 import { ApiError, GENERAL_CODE, GENERAL_MESSAGE } from '../core/errors';
 import { send } from '../core/events';
 import { accountKey, dropKept } from '../stores/kept';
@@ -74,7 +75,7 @@ export async function api(method: string, path: string, body?: Record<string, un
   // Everything up to fetch() runs before the first wait, so the token is the one of this moment.
   const token = getAuth()?.token ?? null;
   const signal = AbortSignal.timeout(requestTimeoutMs);
-  const reply = fetch(SERVER() + path, {
+  const reply = host().http.fetch(SERVER() + path, {
     method,
     headers: { 'content-type': 'application/json', ...authHeader() },
     body: body === undefined ? undefined : JSON.stringify(body),
