@@ -1,6 +1,9 @@
 // The message catalogue. Built as its own classic script so that I18N exists before the
 // page script runs; the page imports only the MessageKey type from here.
 
+/** A counted text: one form per plural category of the language, `other` always there. */
+export type Plural = Readonly<Partial<Record<Intl.LDMLPluralRule, string>> & { other: string }>;
+
 const en = {
   signIn: 'Sign in',
   signInHint: 'Use the e-mail and password of your LUMIVALE ACADEMY account.',
@@ -12,7 +15,7 @@ const en = {
   savedPassword: 'Saved password',
   signOut: 'Sign out',
   course: 'Course',
-  lessonsCompleted: '{done} of {total} lessons completed',
+  lessonsCompleted: { one: '{done} of {n} lesson completed', other: '{done} of {n} lessons completed' } as Plural,
   downloadAll: 'Download all ({n})',
   settings: 'Settings',
   resize: 'Drag to resize, double-click to reset',
@@ -53,9 +56,9 @@ const en = {
   light: 'Light',
   videosFolder: 'Lessons folder',
   changeFolder: 'Change folder…',
-  usage: '{count} lessons · {used} used · {free} free',
+  usage: { one: '{n} lesson · {used} used · {free} free', other: '{n} lessons · {used} used · {free} free' } as Plural,
   moving: 'Moving lessons… {done} of {total}',
-  moved: 'All lessons moved.',
+  moved: { one: 'The lesson was moved.', other: 'All {n} lessons moved.' } as Plural,
   moveAll: 'Move all to one folder',
   newDefault: 'New downloads will go to the new folder.',
   notFound: 'not found',
@@ -71,7 +74,12 @@ const en = {
   termsAgree: "I've read these points and I agree",
   accept: 'Accept',
   saveWhere: 'Where to save?',
-  nLessons: '{n} lessons',
+  nLessons: { one: '{n} lesson', other: '{n} lessons' } as Plural,
+  seconds: { one: '{n} second', other: '{n} seconds' } as Plural,
+  tooManyWait: 'Too many tries. You can try again in {time}.',
+  enterEmail: 'Enter your e-mail.',
+  badEmail: 'This e-mail address looks incomplete. Check it.',
+  enterPassword: 'Enter your password.',
   spaceLine: 'Needed: {need} · Free: {free}',
   notEnoughSpace: 'Not enough free space here. Choose another folder.',
   downloadHere: 'Download here',
@@ -124,7 +132,8 @@ const en = {
 };
 
 export type MessageKey = keyof typeof en;
-export type Catalogue = { readonly [K in MessageKey]: K extends 'terms' ? readonly string[] : string };
+export type PluralKey = { [K in MessageKey]: (typeof en)[K] extends Plural ? K : never }[MessageKey];
+export type Catalogue = { readonly [K in MessageKey]: K extends 'terms' ? readonly string[] : K extends PluralKey ? Plural : string };
 
 const ar: Catalogue = {
   signIn: 'سجّل دخول',
@@ -137,7 +146,13 @@ const ar: Catalogue = {
   savedPassword: 'كلمة السر محفوظة',
   signOut: 'سجّل خروج',
   course: 'الكورس',
-  lessonsCompleted: 'خلّصت {done} من {total} درس',
+  lessonsCompleted: {
+    zero: 'مفيش دروس لسه',
+    one: 'خلّصت {done} من درس واحد',
+    two: 'خلّصت {done} من درسين',
+    few: 'خلّصت {done} من {n} دروس',
+    other: 'خلّصت {done} من {n} درس',
+  },
   downloadAll: 'نزّل الكل ({n})',
   settings: 'الإعدادات',
   resize: 'اسحب عشان تغيّر العرض، ودبل كليك يرجّعه زي ما كان',
@@ -178,9 +193,21 @@ const ar: Catalogue = {
   light: 'فاتح',
   videosFolder: 'فولدر الدروس',
   changeFolder: 'غيّر الفولدر…',
-  usage: '{count} درس · واخدين {used} · فاضي {free}',
+  usage: {
+    zero: 'مفيش دروس · واخدين {used} · فاضي {free}',
+    one: 'درس واحد · واخد {used} · فاضي {free}',
+    two: 'درسين · واخدين {used} · فاضي {free}',
+    few: '{n} دروس · واخدين {used} · فاضي {free}',
+    other: '{n} درس · واخدين {used} · فاضي {free}',
+  },
   moving: 'بننقل الدروس… {done} من {total}',
-  moved: 'نقلنا كل الدروس.',
+  moved: {
+    zero: 'مكانش فيه دروس ننقلها.',
+    one: 'نقلنا الدرس.',
+    two: 'نقلنا الدرسين.',
+    few: 'نقلنا الـ{n} دروس كلهم.',
+    other: 'نقلنا الـ{n} درس كلهم.',
+  },
   moveAll: 'انقل الكل لفولدر واحد',
   newDefault: 'التحميلات الجاية هتروح على الفولدر الجديد.',
   notFound: 'مش لاقيينه',
@@ -196,7 +223,12 @@ const ar: Catalogue = {
   termsAgree: 'قريت الكلام ده وموافق عليه',
   accept: 'موافق',
   saveWhere: 'تحفظ فين؟',
-  nLessons: '{n} درس',
+  nLessons: { zero: 'مفيش دروس', one: 'درس واحد', two: 'درسين', few: '{n} دروس', other: '{n} درس' },
+  seconds: { one: 'ثانية', two: 'ثانيتين', few: '{n} ثواني', other: '{n} ثانية' },
+  tooManyWait: 'جرّبت كتير. تقدر تجرّب تاني بعد {time}.',
+  enterEmail: 'اكتب الإيميل بتاعك.',
+  badEmail: 'الإيميل ده شكله ناقص، راجعه.',
+  enterPassword: 'اكتب كلمة السر.',
   spaceLine: 'محتاج {need} · فاضي {free}',
   notEnoughSpace: 'المساحة الفاضية هنا مش كفاية، اختار فولدر تاني.',
   downloadHere: 'نزّل هنا',
@@ -256,6 +288,7 @@ declare global {
 
 const freeze = (table: Catalogue): Catalogue => {
   Object.freeze(table.terms);
+  for (const value of Object.values(table)) Object.freeze(value);
   return Object.freeze(table);
 };
 

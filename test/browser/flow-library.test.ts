@@ -75,11 +75,11 @@ test('the settings dialog lists a further folder and the missing ones', async ()
   await expect(page.locator('#settings')).toBeVisible();
   await expect(page.locator('#lib-dir')).toHaveText(builtIn());
   await expect(page.locator('#lib-dirs > *')).toHaveText([
-    `${further} · 1 lessons`,
+    `${further} · 1 lesson`,
     `${gone[0]} · not found`,
     `${gone[1]} · not found`,
   ]);
-  await expect(page.locator('#lib-usage')).toContainText('1 lessons · ');
+  await expect(page.locator('#lib-usage')).toContainText('1 lesson · ');
   await expect(page.locator('#app-version')).toHaveText('LUMIVALE Player 0.3.7');
   await expect(page.locator('[data-id="v102"] .act')).toHaveText('Ready');
 });
@@ -145,7 +145,7 @@ test('"move all" reports its progress, then moved, and a lesson plays from the n
   });
   system.dialogAnswers([target]);
   await page.locator('#lib-move').click();
-  await expect(page.locator('#lib-progress')).toHaveText('All lessons moved.');
+  await expect(page.locator('#lib-progress')).toHaveText('The lesson was moved.');
   const seen = await page.evaluate(() => (window as unknown as { progressTexts: string[] }).progressTexts);
   expect(seen).toContain('Moving lessons… 1 of 1');
   await expect(page.locator('#lib-dir')).toHaveText(target);

@@ -174,3 +174,119 @@ test('sizes under a megabyte read in kilobytes: rows, the needed line, project f
   const zip = fs.statSync(system.academy.materialFilePath('f108', 0)).size;
   await expect(page.locator('#extras-list .extra[data-index="0"] .small')).toContainText(kb(zip));
 });
+
+test.describe('language', () => {
+  test('a switch writes the sign-in error line and a showing toast again', async () => {
+    const { page } = await launchWith();
+    await signIn(page, DEMO, 'wrong-password');
+    await expect(page.locator('#login-error')).toHaveText('الإيميل أو كلمة السر غلط.');
+    await page.locator('#login .js-lang').click();
+    await expect(page.locator('#login-error')).toHaveText('Wrong e-mail or password.');
+    await page.locator('#login .js-lang').click();
+    await page.locator('#password').fill(PASSWORD);
+    await page.locator('#login-btn').click();
+    await expect(page.locator('#lessons .lesson')).toHaveCount(9);
+    await row(page, 'n107').click();
+    await expect(page.locator('#toast')).toHaveText('الدرس ده لسه مش متاح.');
+    await page.locator('#open-settings').click();
+    await page.locator('#settings [data-lang="en"]').click();
+    await expect(page.locator('#toast')).toHaveText("This lesson isn't available yet.");
+  });
+
+  test('the form checks itself in the page\'s words, never the browser\'s bubble', async () => {
+    const { page } = await launchWith();
+    const cases = [
+      { email: '', password: '', text: 'اكتب الإيميل بتاعك.', field: '#email' },
+      { email: 'demo@', password: PASSWORD, text: 'الإيميل ده شكله ناقص، راجعه.', field: '#email' },
+      { email: DEMO, password: '', text: 'اكتب كلمة السر.', field: '#password' },
+    ];
+    for (const c of cases) {
+      await page.locator('#email').fill(c.email);
+      await page.locator('#password').fill(c.password);
+      await page.locator('#login-btn').click();
+      await expect(page.locator('#login-error'), c.text).toHaveText(c.text);
+      await expect(page.locator(c.field)).toBeFocused();
+    }
+    // The browser's own check would have stopped the submit without a word of the page.
+    expect(await page.locator('#login-form').evaluate((f) => (f as HTMLFormElement).noValidate)).toBe(true);
+    expect(system.academy.received.requests.filter((r) => r.path.startsWith('/v1/login'))).toEqual([]);
+  });
+
+  test('the academy\'s own sentence keeps its full stop at its end inside the Arabic page', async () => {
+    system.academy.fault({ path: '/v1/login', status: 503, code: 'maintenance', message: 'The academy is closed for maintenance.', times: 1 });
+    const { page } = await launchWith();
+    await signIn(page);
+    const line = page.locator('#login-error');
+    await expect(line).toContainText('The academy is closed for maintenance.');
+    // Drawn left to right as a whole: the full stop is the right-most glyph, not the left-most.
+    const edges = await line.evaluate((node) => {
+      const text = node.firstChild as Text;
+      const at = (i: number): DOMRect => {
+        const range = document.createRange();
+        range.setStart(text, i);
+        range.setEnd(text, i + 1);
+        return range.getBoundingClientRect();
+      };
+      const raw = text.data;
+      return { first: at(raw.indexOf('T')).left, stop: at(raw.lastIndexOf('.')).left };
+    });
+    expect(edges.stop).toBeGreaterThan(edges.first);
+  });
+
+  const counts: { n: number; ar: string; en: string }[] = [
+    { n: 1, ar: 'درس واحد', en: '1 lesson' },
+    { n: 2, ar: 'درسين', en: '2 lessons' },
+    { n: 3, ar: '3 دروس', en: '3 lessons' },
+    { n: 11, ar: '11 درس', en: '11 lessons' },
+  ];
+  test('counted texts take the form of their count: where to save, the library, completed lessons', async () => {
+    const further = path.join(system.home, 'Further');
+    fs.mkdirSync(further, { recursive: true });
+    const builtIn = path.join(system.dataDir, 'Lessons');
+    fs.mkdirSync(system.dataDir, { recursive: true });
+    fs.writeFileSync(path.join(system.dataDir, 'settings.json'), JSON.stringify({ libraryDir: builtIn, libraryDirs: [builtIn, further] }));
+    fs.copyFileSync(system.academy.lessonFilePath('v101'), path.join(further, 'v101.cpv'));
+    const { page } = await launchWith();
+    await signInDemo(page);
+    const plain = (s: string | null): string => (s ?? '').replace(/[\u2066-\u2069]/g, '');
+    expect(plain(await page.locator('#progress-text').textContent())).toBe('خلّصت 1 من 7 دروس');
+    await expect(page.locator('#lesson-section')).toHaveText(/^\u2068?9\u2069? دروس$/);
+    await page.locator('#open-settings').click();
+    await expect.poll(async () => plain(await page.locator('#lib-dirs').textContent())).toContain(`${further} · درس واحد`);
+    await expect.poll(async () => plain(await page.locator('#lib-usage').textContent())).toMatch(/^درس واحد · /);
+    await page.locator('#close-settings').click();
+    // The same texts in both languages for each count, as the page's own catalogue forms them.
+    const formed = await page.evaluate((ns) => {
+      const table = (globalThis as unknown as { I18N: Record<string, Record<string, Record<string, string>>> }).I18N;
+      return ns.map((n) => Object.fromEntries(['ar', 'en'].map((lang) => {
+        const forms = table[lang].nLessons;
+        return [lang, (forms[new Intl.PluralRules(lang).select(n)] ?? forms.other).replace('{n}', String(n))];
+      })));
+    }, counts.map((c) => c.n));
+    expect(formed).toEqual(counts.map(({ ar, en }) => ({ ar, en })));
+    await page.locator('#download-all').click();
+    await expect(page.locator('#dl-what')).toHaveText(/^\u2068?5\u2069? دروس$/);
+  });
+});
+
+test('too many tries: the academy\'s wait counts down and the button stays off until it ends', async () => {
+  system.academy.fault({ path: '/v1/login', status: 429, code: 'too_many_attempts', retryAfter: 3, times: 1 });
+  const { page } = await launchWith();
+  await signIn(page);
+  const line = page.locator('#login-error');
+  const button = page.locator('#login-btn');
+  await expect(line).toContainText('جرّبت كتير');
+  await expect(button).toBeDisabled();
+  const seen = new Set<string>();
+  await expect.poll(async () => {
+    seen.add((await line.textContent()) ?? '');
+    return button.isEnabled();
+  }, { timeout: 8_000, intervals: [200] }).toBe(true);
+  const plain = [...seen].map((s) => s.replace(/[\u2066-\u2069]/g, ''));
+  expect(plain).toEqual(expect.arrayContaining([expect.stringContaining('بعد ثانيتين'), expect.stringContaining('بعد ثانية')]));
+  // Pressing meanwhile sent nothing: the one refused try is all the academy saw.
+  expect(system.academy.received.requests.filter((r) => r.path.startsWith('/v1/login'))).toHaveLength(1);
+  await expect(line).toHaveText('');
+  await button.click();
+  await expect(page.locator('#lessons .lesson')).toHaveCount(9);
+});

@@ -169,7 +169,7 @@ test.describe('folder changes', () => {
       (window as unknown as { __cp: { answers: Record<string, unknown> } }).__cp.answers.libraryInfo = info;
     }, moved);
     await release(page, 'moveLibrary', moved);
-    await expect(page.locator('#lib-progress')).toHaveText('All lessons moved.');
+    await expect(page.locator('#lib-progress')).toHaveText('All 2 lessons moved.');
     await expect(page.locator('#lib-dir')).toHaveText('/data/lessons');
     await expect(page.locator('#lib-banner')).toBeHidden();
     // A fresh opening starts with an empty status line.

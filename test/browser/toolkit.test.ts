@@ -118,7 +118,8 @@ test.describe('messages', () => {
   const errors: { name: string; lang: 'ar' | 'en'; error: unknown; want: (ar: Record<string, unknown>, en: Record<string, unknown>) => string }[] = [
     { name: 'a known code gives its catalogue text', lang: 'en', error: { code: 'bad_credentials', message: 'nope' }, want: (_, en) => String(en['e.bad_credentials']) },
     { name: 'a known code in Arabic', lang: 'ar', error: { code: 'offline', message: 'fetch failed' }, want: (ar) => String(ar['e.offline']) },
-    { name: 'an unknown code gives the error\'s own message', lang: 'ar', error: { code: 'teapot', message: 'I am a teapot' }, want: () => 'I am a teapot' },
+    // Isolated in right-to-left text, so its full stop stays at its own end.
+    { name: 'an unknown code gives the error\'s own message', lang: 'ar', error: { code: 'teapot', message: 'I am a teapot' }, want: () => '\u2068I am a teapot\u2069' },
     { name: 'an error without a code gives its message', lang: 'en', error: { message: 'plain failure' }, want: () => 'plain failure' },
     { name: 'too many attempts in English is the server\'s message', lang: 'en', error: { code: 'too_many_attempts', message: 'Wait 5 minutes.' }, want: () => 'Wait 5 minutes.' },
     { name: 'too many attempts in Arabic is the fixed request', lang: 'ar', error: { code: 'too_many_attempts', message: 'Wait 5 minutes.' }, want: (ar) => String(ar['e.too_many_attempts']) },
@@ -429,7 +430,7 @@ test.describe('language and theme', () => {
   }
 });
 
-test('icons: eleven, in their form, a fresh element on every read', async ({ page }) => {
+test('icons: every one in its form, a fresh element on every read', async ({ page }) => {
   await openCore(page);
   const got = await page.evaluate(() => {
     const { ICON } = window.__core;
@@ -443,8 +444,11 @@ test('icons: eleven, in their form, a fresh element on every read', async ({ pag
       fresh: ICON.play !== ICON.play,
     };
   });
-  const outline = ['full', 'exitFull', 'gear', 'sun', 'moon'];
-  expect(got.names.sort()).toEqual(['back', 'exitFull', 'full', 'fwd', 'gear', 'moon', 'mute', 'pause', 'play', 'sun', 'vol']);
+  const outline = ['full', 'exitFull', 'gear', 'sun', 'moon', 'folder', 'warn', 'download', 'external', 'check', 'chevron', 'close', 'people', 'clock', 'lock'];
+  expect(got.names.sort()).toEqual([
+    'back', 'check', 'chevron', 'clock', 'close', 'dot', 'download', 'exitFull', 'external', 'folder', 'full', 'fwd', 'gear',
+    'lock', 'moon', 'mute', 'pause', 'people', 'play', 'stop', 'sun', 'vol', 'warn',
+  ]);
   for (const name of got.names) {
     const form = outline.includes(name) ? { fill: 'none', stroke: 'currentColor', width: '2' } : { fill: 'currentColor', stroke: null, width: null };
     expect(got.forms[name], name).toEqual({ tag: 'svg', shapes: true, ...form });

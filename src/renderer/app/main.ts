@@ -4,7 +4,9 @@
 // theme, icons, the store); then error hooks, wiring, version line, splitter, and last the boot
 // step, which applies theme and language and picks the screen.
 import { $ } from './base/dom';
+import { redrawToast } from './base/dialogs';
 import { ICON } from './base/icons';
+import { onLang } from './services/lang';
 import { installErrorHooks } from './services/reports';
 import { setupControls } from './features/controls';
 import { hideDetails, loadDetails } from './features/details';
@@ -18,6 +20,7 @@ import { splitter } from './features/splitter';
 import { setupTerms, showTerms } from './features/terms';
 
 installErrorHooks();
+onLang(redrawToast);
 $('open-settings')?.replaceChildren(ICON.gear);
 for (const id of ['close-settings', 'dl-close']) $(id)?.replaceChildren(ICON.close);
 setupSignin({ enterApp, stopVideo, showTerms, closeWhere });

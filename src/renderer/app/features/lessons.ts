@@ -6,7 +6,7 @@ import { clearToast } from '../base/dialogs';
 import { fmtDur, fmtSize } from '../base/format';
 import { inlineIcon } from '../base/icons';
 import { P, errText } from '../services/bridge';
-import { onLang, t } from '../services/lang';
+import { onLang, t, tn } from '../services/lang';
 import { PREF, pref } from '../services/prefs';
 import { show } from '../services/screens';
 import {
@@ -215,7 +215,7 @@ function renderProgress(): void {
   const done = counted.filter((l) => l.progress?.done === true).length;
   setStyle('#progress-fill', { width: `${counted.length ? (done / counted.length) * 100 : 0}%` });
   const text = $('progress-text');
-  if (text) text.textContent = currentCourse() ? t('lessonsCompleted', { done, total: counted.length }) : '';
+  if (text) text.textContent = currentCourse() ? tn('lessonsCompleted', counted.length, { done }) : '';
 }
 
 function renderDownloadAll(): void {
@@ -260,7 +260,7 @@ function updateTitles(): void {
   const course = currentCourse();
   const section = lesson ? lesson.section || course?.title || '' : '';
   setText('lesson-title', lesson ? lesson.title : (course?.title ?? ''));
-  setText('lesson-section', lesson ? section : course ? `${storedLessons().length} ${t('lessons')}` : '');
+  setText('lesson-section', lesson ? section : course ? tn('nLessons', storedLessons().length) : '');
   setText('ov-title', lesson ? lesson.title : '');
   setText('ov-section', section);
 }

@@ -43,12 +43,12 @@ export async function openLesson(lesson: Lesson): Promise<void> {
     return;
   }
   if (!lesson.ready) {
-    toast(t('toastNotReady'));
+    toast(() => t('toastNotReady'));
     return;
   }
   if (lesson.local !== 'downloaded') {
     if (lesson.local !== 'downloading' && !isDownloading(lesson.id)) await needs.startDownload(lesson);
-    else toast(t('toastDownloading'));
+    else toast(() => t('toastDownloading'));
     return;
   }
   stopVideo();

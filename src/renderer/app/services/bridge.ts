@@ -1,7 +1,7 @@
 // The promise view of the bridge `player`, and the student's text of a failure.
 import { GENERIC_FAILURE, type EventName, type EventPayload, type OperationName, type OperationParams, type OperationResult } from '../../../shared/bridge';
 import type { Off } from '../base/emitter';
-import { t } from './lang';
+import { getLang, t } from './lang';
 
 export type OpError = Error & { code: string; extra: Record<string, unknown> | null };
 
@@ -68,5 +68,7 @@ export function errText(error: unknown): string {
   const message = typeof record.message === 'string' ? record.message : typeof error === 'string' ? error : '';
   const key = `e.${typeof record.code === 'string' ? record.code : ''}` as const;
   const text = t(key, { msg: message });
-  return text === key ? message : text;
+  // The academy's own words keep their direction inside the page's, full stop at their end.
+  if (text !== key) return text;
+  return getLang() === 'ar' && message ? `\u2068${message}\u2069` : message;
 }
