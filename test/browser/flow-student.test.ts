@@ -212,27 +212,6 @@ test.describe('language', () => {
     expect(system.academy.received.requests.filter((r) => r.path.startsWith('/v1/login'))).toEqual([]);
   });
 
-  test('the academy\'s own sentence keeps its full stop at its end inside the Arabic page', async () => {
-    system.academy.fault({ path: '/v1/login', status: 503, code: 'maintenance', message: 'The academy is closed for maintenance.', times: 1 });
-    const { page } = await launchWith();
-    await signIn(page);
-    const line = page.locator('#login-error');
-    await expect(line).toContainText('The academy is closed for maintenance.');
-    // Drawn left to right as a whole: the full stop is the right-most glyph, not the left-most.
-    const edges = await line.evaluate((node) => {
-      const text = node.firstChild as Text;
-      const at = (i: number): DOMRect => {
-        const range = document.createRange();
-        range.setStart(text, i);
-        range.setEnd(text, i + 1);
-        return range.getBoundingClientRect();
-      };
-      const raw = text.data;
-      return { first: at(raw.indexOf('T')).left, stop: at(raw.lastIndexOf('.')).left };
-    });
-    expect(edges.stop).toBeGreaterThan(edges.first);
-  });
-
   const counts: { n: number; ar: string; en: string }[] = [
     { n: 1, ar: 'درس واحد', en: '1 lesson' },
     { n: 2, ar: 'درسين', en: '2 lessons' },

@@ -1,7 +1,8 @@
 // The promise view of the bridge `player`, and the student's text of a failure.
 import { GENERIC_FAILURE, type EventName, type EventPayload, type OperationName, type OperationParams, type OperationResult } from '../../../shared/bridge';
+import { GENERAL_FAILURE, isErrorCode } from '../../../shared/errors';
 import type { Off } from '../base/emitter';
-import { getLang, t } from './lang';
+import { t } from './lang';
 
 export type OpError = Error & { code: string; extra: Record<string, unknown> | null };
 
@@ -63,12 +64,15 @@ function wrapBridge(source: Record<string, unknown>): Bridge {
 
 export const P: Bridge = wrapBridge((globalThis as { player?: Record<string, unknown> }).player ?? {});
 
+/**
+ * The student's text for a failure: its code's text, and the general one for any code
+ * outside the list. A failure's own message is never shown, as it may hold a path or an
+ * address; only a text that asks for it ({msg}: the server's words for people) gets it.
+ */
 export function errText(error: unknown): string {
   const record = error && typeof error === 'object' ? (error as { code?: unknown; message?: unknown }) : {};
-  const message = typeof record.message === 'string' ? record.message : typeof error === 'string' ? error : '';
-  const key = `e.${typeof record.code === 'string' ? record.code : ''}` as const;
-  const text = t(key, { msg: message });
-  // The academy's own words keep their direction inside the page's, full stop at their end.
-  if (text !== key) return text;
-  return getLang() === 'ar' && message ? `\u2068${message}\u2069` : message;
+  const message = typeof record.message === 'string' ? record.message.trim() : '';
+  const code = isErrorCode(record.code) ? record.code : GENERAL_FAILURE;
+  const text = t(`e.${code}`, { msg: message });
+  return text.trim() ? text : t(`e.${GENERAL_FAILURE}`);
 }
