@@ -387,7 +387,7 @@ test('past 90 % the row shows the watched mark, and at the end the next download
 test('a lesson the academy has as completed, watched again, stays completed on the academy and after a restart', async () => {
   placeLessons(['v101']);
   let player = await launchSignedIn();
-  await expect(row(player.page, 'v101').locator('.num')).toHaveText('✓');
+  await expect(row(player.page, 'v101').locator('.num .ico-check')).toHaveCount(1);
   await openLesson(player.page, 'v101');
   await playingPast(player.page, 1.5);
   await pause(player.page);
@@ -396,7 +396,7 @@ test('a lesson the academy has as completed, watched again, stays completed on t
   expect(reports().map((r) => r.completed)).not.toContain(false);
   await player.close();
   player = await launchSignedIn();
-  await expect(row(player.page, 'v101').locator('.num')).toHaveText('✓');
+  await expect(row(player.page, 'v101').locator('.num .ico-check')).toHaveCount(1);
 });
 
 test('a screen lock or a suspend during playback shows its overlay, and "Try again" plays again', async () => {

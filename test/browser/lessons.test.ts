@@ -70,7 +70,7 @@ test('the fixture course: sections, numbering, badges, info, actions, progress a
 
   await expect(page.locator('#user-email')).toHaveText(USER.email);
   await expect(page.locator('#lesson-title')).toHaveText('Editing');
-  await expect(page.locator('#lesson-section')).toHaveText('9 Lessons');
+  await expect(page.locator('#lesson-section')).toHaveText('9 lessons');
   await expect(page.locator('#course-select')).toHaveValue('1');
   await expect(page.locator('#course-select option')).toHaveText(['Editing', 'تصحيح الألوان']);
   expect(await policy.check()).toEqual([]);
