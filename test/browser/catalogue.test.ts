@@ -49,7 +49,7 @@ const MARKUP_TEXTS = [
   'signIn', 'signInHint', 'email', 'password', 'rememberMe', 'rememberOff', 'signOut', 'settings', 'locateFolder', 'forgetFolder',
   'chooseLesson', 'chooseLessonHint', 'tryAgain', 'previous', 'next', 'aboutLesson', 'language', 'theme', 'dark', 'light',
   'videosFolder', 'changeFolder', 'moveAll', 'askEveryTime', 'saveWhere', 'dontAskAgain', 'cancel', 'downloadHere',
-  'termsTitle', 'termsAgree', 'accept',
+  'termsTitle', 'termsAgree', 'accept', 'keysTitle', 'keysArabic', 'keysClose',
 ];
 const MARKUP_TITLES = ['theme', 'course', 'settings', 'resize', 'back10', 'fwd10', 'mute', 'speed', 'fullscreen', 'close'];
 
@@ -114,6 +114,8 @@ test('every text is written, the Arabic one in Arabic, and the agreement has fiv
       const texts = Array.isArray(text) ? text : isPlural(text) ? Object.values(text) : [text];
       for (const one of texts) {
         expect(one.trim(), `${lang} ${key}`).not.toBe('');
+        // The English note on Arabic keyboards names the Arabic letters themselves.
+        if (lang === 'en' && key === 'keysArabic') continue;
         expect(arabic.test(one), `${lang} ${key}: ${one}`).toBe(lang === 'ar');
       }
     }
