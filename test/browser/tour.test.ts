@@ -97,7 +97,7 @@ test('a student signs in, downloads, watches, saves a material, moves the librar
   await video(page).evaluate((v: HTMLVideoElement) => {
     v.currentTime = v.duration * 0.92;
   });
-  await expect(page.locator('.lesson[data-id="v103"] .num')).toHaveText('✓', { timeout: 20_000 });
+  await expect(page.locator('.lesson[data-id="v103"] .num .ico-check')).toHaveCount(1, { timeout: 20_000 });
   await page.evaluate(() => (document.getElementById('video') as HTMLVideoElement).pause());
   await expect.poll(() => academy.received.progress.some((r) => r.lesson_id === 'v103' && r.completed === true), { timeout: 20_000 }).toBe(true);
   expect(academy.received.progress.some((r) => Number(r.watched_delta) > 0)).toBe(true);
