@@ -119,7 +119,8 @@ test('a student signs in, downloads, watches, saves a material, moves the librar
   const moved = path.join(system.home, 'Other drive', 'Lessons');
   system.dialogAnswers([moved]);
   await page.click('#lib-move');
-  await expect(page.locator('#lib-progress')).toHaveText(await says(page, 'moved'), { timeout: 30_000 });
+  // The count is set apart from the Arabic text around it by direction isolates.
+  await expect(page.locator('#lib-progress')).toHaveText('نقلنا الـ\u20686\u2069 دروس كلهم.', { timeout: 30_000 });
   for (const id of ['v101', 'v106']) expect(fs.existsSync(path.join(moved, `${id}.cpv`)), id).toBe(true);
   expect(fs.existsSync(path.join(library, 'v101.cpv'))).toBe(false);
   await page.click('#close-settings');
