@@ -139,7 +139,8 @@ function updateNav(): void {
   if (next) next.disabled = i < 0 || i === lessons().length - 1;
 }
 
-async function go(step: number): Promise<void> {
+/** Opens the lesson `step` places from the current one in the list, if there is one. */
+export async function stepLesson(step: number): Promise<void> {
   const i = currentIndex();
   const target = i >= 0 ? lessons()[i + step] : undefined;
   if (target) await openLesson(target);
@@ -210,7 +211,7 @@ export function setupPlayer(handed: PlayerNeeds): void {
   v.addEventListener('ended', onEnded);
   v.addEventListener('error', () => void onVideoError());
   $('retry')?.addEventListener('click', onRetry);
-  $('prev')?.addEventListener('click', () => void go(-1));
-  $('next')?.addEventListener('click', () => void go(1));
+  $('prev')?.addEventListener('click', () => void stepLesson(-1));
+  $('next')?.addEventListener('click', () => void stepLesson(1));
   P.on('playbackStopped', onPlaybackStopped);
 }
