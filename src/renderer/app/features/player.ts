@@ -7,6 +7,7 @@ import { P, errText } from '../services/bridge';
 import { t } from '../services/lang';
 import { durationKnown, mediaLoaded, storedRate, video } from '../services/media';
 import { PREF, pref } from '../services/prefs';
+import { onScreen } from '../services/screens';
 import { currentCourse, currentId, findLesson, isDownloading, isExtra, lessons, markRedownloading, onStore, recordPosition, setCurrent } from '../services/store';
 
 /** What the player hands to other features: they are wired in by main.ts. */
@@ -15,6 +16,7 @@ export interface PlayerNeeds {
   startDownload(...lessons: Lesson[]): Promise<void>;
   openExtras(lesson: Lesson): Promise<void>;
   loadDetails(lesson: Lesson): Promise<void>;
+  hideDetails(): void;
   showTerms(): void;
 }
 
@@ -41,12 +43,12 @@ export async function openLesson(lesson: Lesson): Promise<void> {
     return;
   }
   if (!lesson.ready) {
-    toast(t('toastNotReady'));
+    toast(() => t('toastNotReady'));
     return;
   }
   if (lesson.local !== 'downloaded') {
     if (lesson.local !== 'downloading' && !isDownloading(lesson.id)) await needs.startDownload(lesson);
-    else toast(t('toastDownloading'));
+    else toast(() => t('toastDownloading'));
     return;
   }
   stopVideo();
@@ -100,6 +102,18 @@ export function stopVideo(): void {
   v.load();
   $('stage')?.classList.add('no-video');
   void P.stop().catch(() => undefined);
+}
+
+/** Takes down the overlay of a failure that is over (a course list came in). */
+export const hideBlocked = (): void => hide('blocked');
+
+/** Back to "Choose a lesson", with nothing of the lesson before on the stage or under it. */
+export function resetStage(): void {
+  stopVideo();
+  hide('extras');
+  hide('blocked');
+  needs.hideDetails();
+  hide('empty', false);
 }
 
 export function showBlocked(title: string, message: string): void {
@@ -214,4 +228,10 @@ export function setupPlayer(handed: PlayerNeeds): void {
   $('prev')?.addEventListener('click', () => void stepLesson(-1));
   $('next')?.addEventListener('click', () => void stepLesson(1));
   P.on('playbackStopped', onPlaybackStopped);
+  // Leaving the main screen ends what it showed: the next session starts on an empty stage.
+  onScreen((screen) => {
+    if (screen !== 'login') return;
+    resetStage();
+    if (currentId() !== null) setCurrent(null);
+  });
 }
