@@ -48,8 +48,8 @@ export interface UpdateOptions {
   isPackaged: boolean;
   os: NodeJS.Platform;
   openExternal(url: string): void;
-  /** The host's network for the version document; Node's fetch where none is given. */
-  fetch?(url: string, init: RequestInit): Promise<Response>;
+  /** The host's network, for the version document. */
+  fetch(url: string, init: RequestInit): Promise<Response>;
   /** Error reports: failed checks, downloads, signature checks and installs. */
   report?(text: string): void;
   autoUpdater?: AutoUpdaterLike;
@@ -118,7 +118,7 @@ function documentUpdater(url: string, options: UpdateOptions): Omit<Updater, 'st
   return {
     check: async () => {
       try {
-        const res = await (options.fetch ?? fetch)(`${url}/${VERSION_DOCUMENT}`, { cache: 'no-store', signal: AbortSignal.timeout(FETCH_TIMEOUT_MS) });
+        const res = await options.fetch(`${url}/${VERSION_DOCUMENT}`, { cache: 'no-store', signal: AbortSignal.timeout(FETCH_TIMEOUT_MS) });
         if (!res.ok) return;
         const found = readVersionDocument(await res.json());
         if (!found || !newer(found.version, options.version)) return;
