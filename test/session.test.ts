@@ -146,7 +146,7 @@ describe('a write that fails half way', () => {
     try {
       // A file-size limit of 8 KiB: the kernel refuses each write that would go past it.
       const out = execFileSync('bash', ['-c', 'ulimit -f 8 && exec "$@"', '--', process.execPath, child, p.root, key.toString('hex')]);
-      expect(out.toString().trim()).toBe('EFBIG');
+      expect(out.toString().trim()).toBe('file_too_large');
     } finally {
       fs.rmSync(path.dirname(child), { recursive: true, force: true });
     }

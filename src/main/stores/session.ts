@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { User } from '../../shared/types';
+import { ApiError, toFailure } from '../core/errors';
 import { dataDir, host } from '../core/host';
 
 export interface Auth {
@@ -43,15 +44,20 @@ function readSealed(file: string): unknown {
 
 /** Encrypts first, then replaces the file through a rename, so a failed write leaves the old file whole. */
 function writeSealed(file: string, value: unknown): void {
-  const bytes = host().encrypt(JSON.stringify(value));
-  fs.mkdirSync(path.dirname(file), { recursive: true });
+  let bytes: Buffer;
+  try {
+    bytes = host().encrypt(JSON.stringify(value));
+  } catch {
+    throw new ApiError(0, 'secure_storage', 'the secure storage refused to encrypt');
+  }
   const temp = `${file}.${process.pid}.tmp`;
   try {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
     fs.writeFileSync(temp, bytes, { mode: 0o600 });
     fs.renameSync(temp, file);
   } catch (err) {
     fs.rmSync(temp, { force: true });
-    throw err;
+    throw toFailure(err);
   }
 }
 
