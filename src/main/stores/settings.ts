@@ -1,7 +1,9 @@
 // The data directory and the settings file: read whole at start, written whole on change.
 import fs from 'node:fs';
 import path from 'node:path';
+import { makePrivateDir } from '../../lib/private-dir';
 import { dataDir, host } from '../core/host';
+import { tryReplaceFile } from '../core/files';
 
 export interface Settings {
   libraryDir: string;
@@ -48,6 +50,11 @@ function parseSettings(text: string): Record<string, unknown> | null {
 }
 
 export function loadSettings(): void {
+  try {
+    makePrivateDir(dataDir());
+  } catch {
+    // Reading and writing below fail on their own and fall back as they always did.
+  }
   const file = settingsFile();
   let text: string | null;
   try {
@@ -79,13 +86,9 @@ export function loadSettings(): void {
   saveSettings();
 }
 
+/** Best effort: on failure memory stays as it is, the old file stays whole, and the next write brings it up to date. */
 function saveSettings(): void {
-  try {
-    fs.mkdirSync(dataDir(), { recursive: true });
-    fs.writeFileSync(settingsFile(), JSON.stringify(settings, null, 2));
-  } catch {
-    // Best effort: memory stays as it is and the next write brings the file up to date.
-  }
+  tryReplaceFile(settingsFile(), JSON.stringify(settings, null, 2));
 }
 
 /** Absolute, normalised form used to compare folders. */

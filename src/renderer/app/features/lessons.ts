@@ -54,7 +54,7 @@ export async function enterApp(): Promise<void> {
   let courses: Course[];
   try {
     const reply = await P.courses();
-    courses = Array.isArray(reply) ? (reply as Course[]) : [];
+    courses = Array.isArray(reply) ? reply : [];
   } catch (err) {
     needs.showBlocked(t('t.loadFail'), errText(err));
     return;
