@@ -36,6 +36,21 @@ async function playing(page: Page, beyond = 0.5): Promise<void> {
   }, beyond, { timeout: 30_000 });
 }
 
+/** Finds a lesson by a word of its title, opens it from the one row left, and brings the whole list back. */
+async function findAndOpen(page: Page, word: string, id: string): Promise<void> {
+  const field = page.locator('#lesson-search');
+  await expect(field).toHaveAttribute('placeholder', await says(page, 'searchLessons'));
+  await field.fill(word);
+  await expect(page.locator('#lessons .lesson:visible')).toHaveCount(1);
+  await expect(page.locator('#search-count')).not.toBeEmpty();
+  await row(page, id).click();
+  await expect(row(page, id)).toHaveClass(/active/);
+  await field.press('Escape');
+  await expect(page.locator('#lessons .lesson:visible')).toHaveCount(await page.locator('#lessons .lesson').count());
+  // The keys belong to the player again, not to the field.
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+}
+
 /** "?" over the player opens the shortcuts; Escape closes them and the player still has the keys. */
 async function useKeysHelp(page: Page): Promise<void> {
   await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
@@ -52,7 +67,7 @@ test.afterAll(async () => {
   await system?.stop();
 });
 
-test('a student signs in, downloads, watches, saves a material, moves the library, then signs in and watches in English', async () => {
+test('a student signs in, downloads, finds a lesson, watches, saves a material, moves the library, then signs in and watches in English', async () => {
   system = await startSystem();
   const { academy } = system;
   let player = await system.launch();
@@ -81,8 +96,8 @@ test('a student signs in, downloads, watches, saves a material, moves the librar
     expect(sha(path.join(library, `${id}.cpv`)), id).toBe(sha(academy.lessonFilePath(id)));
   }
 
-  // Play a lesson, seek, change the speed, look up the keys.
-  await row(page, 'v103').click();
+  // Find a lesson and play it, seek, change the speed, look up the keys.
+  await findAndOpen(page, 'timeline', 'v103');
   // A few seconds of plain watching, which the academy is told as watched seconds.
   await playing(page, 3);
   const before = await currentTime(page);
