@@ -426,7 +426,7 @@ test.describe('language and theme', () => {
   }
 });
 
-test('icons: eleven, in their form, a fresh element on every read', async ({ page }) => {
+test('icons: thirteen, in their form, a fresh element on every read', async ({ page }) => {
   await openCore(page);
   const got = await page.evaluate(() => {
     const { ICON } = window.__core;
@@ -440,8 +440,8 @@ test('icons: eleven, in their form, a fresh element on every read', async ({ pag
       fresh: ICON.play !== ICON.play,
     };
   });
-  const outline = ['full', 'exitFull', 'gear', 'sun', 'moon'];
-  expect(got.names.sort()).toEqual(['back', 'exitFull', 'full', 'fwd', 'gear', 'moon', 'mute', 'pause', 'play', 'sun', 'vol']);
+  const outline = ['full', 'exitFull', 'gear', 'sun', 'moon', 'spinner', 'offline'];
+  expect(got.names.sort()).toEqual(['back', 'exitFull', 'full', 'fwd', 'gear', 'moon', 'mute', 'offline', 'pause', 'play', 'spinner', 'sun', 'vol']);
   for (const name of got.names) {
     const form = outline.includes(name) ? { fill: 'none', stroke: 'currentColor', width: '2' } : { fill: 'currentColor', stroke: null, width: null };
     expect(got.forms[name], name).toEqual({ tag: 'svg', shapes: true, ...form });

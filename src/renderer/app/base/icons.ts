@@ -54,6 +54,8 @@ const SHAPES = {
   gear: [gearPath(), false],
   sun: [`<circle cx="12" cy="12" r="4"/><path d="${[0, 1, 2, 3, 4, 5, 6, 7].map(ray).join('')}"/>`, false],
   moon: ['<path d="M20 14.6A8.2 8.2 0 0 1 9.4 4 8.2 8.2 0 1 0 20 14.6z"/>', false],
+  spinner: ['<path d="M12 3a9 9 0 1 1-9 9" opacity="0.9"/>', false],
+  offline: ['<path d="M7 18h10.5a4 4 0 0 0 .6-7.95A6 6 0 0 0 7.1 8.2 5 5 0 0 0 7 18z"/><path d="M4 4l16 16"/>', false],
 } as const satisfies Record<string, readonly [string, boolean]>;
 
 export type IconName = keyof typeof SHAPES;

@@ -3,6 +3,8 @@
 import type { AccountSummary, User } from '../../../shared/types';
 import { $, el } from '../base/dom';
 import { closeDialog } from '../base/dialogs';
+import { ICON } from '../base/icons';
+import { afterAMoment } from '../base/waiting';
 import { P, errText } from '../services/bridge';
 import { applyLang, getLang, setLang, t } from '../services/lang';
 import { onScreen, show } from '../services/screens';
@@ -91,6 +93,8 @@ async function doSignIn(event?: Event): Promise<void> {
   const label = button.textContent;
   button.disabled = true;
   button.textContent = t('signingIn');
+  // A sign-in that takes longer than a moment shows that it is under way.
+  const waited = afterAMoment(() => button.prepend(ICON.spinner));
   let reply: SignInReply;
   try {
     reply = ((await P.login(email, password, input('remember').checked)) ?? {}) as SignInReply;
@@ -98,6 +102,7 @@ async function doSignIn(event?: Event): Promise<void> {
     if (error) error.textContent = errText(err);
     return;
   } finally {
+    waited();
     button.disabled = false;
     button.textContent = label;
   }
