@@ -1,11 +1,22 @@
-// Installers: NSIS on Windows (updated by electron-updater), dmg on macOS, AppImage on Linux.
+// Installers: NSIS on Windows (updated by electron-updater), dmg on macOS, AppImage and deb on Linux.
 // The server address is fixed per build; tools/package.mjs passes LUMIVALE_SERVER in.
 import type { Configuration } from 'electron-builder';
 
 export const ICON = 'src/renderer/img/icon.png';
 export const UPDATE_PATH = '/v1/updates';
-/** The name in the Windows signing certificate; updates signed by anyone else are refused. */
-export const DEFAULT_PUBLISHER = 'LUMIVALE ACADEMY';
+/**
+ * The subject of the Windows signing certificate, as a distinguished name with at least its
+ * common name (CN) and organisation (O); updates whose signer differs in any part it names are refused.
+ */
+export const DEFAULT_PUBLISHER = 'CN=LUMIVALE ACADEMY, O=LUMIVALE ACADEMY';
+
+function fullPublisher(publisher: string): string {
+  const parts = new Set(publisher.split(/,(?=\s*[A-Za-z]+=)/).map((p) => p.split('=')[0].trim().toUpperCase()));
+  if (!parts.has('CN') || !parts.has('O')) {
+    throw new Error(`LUMIVALE_PUBLISHER must be the certificate's subject with CN= and O=, not "${publisher}"`);
+  }
+  return publisher.trim();
+}
 
 function httpsBase(server: string): string {
   const base = server.trim().replace(/\/+$/, '');
@@ -22,6 +33,7 @@ function httpsBase(server: string): string {
 
 export function builderConfig(server: string, publisher: string = DEFAULT_PUBLISHER): Configuration {
   const base = httpsBase(server);
+  const publisherName = fullPublisher(publisher);
   return {
     appId: 'academy.lumivale.player',
     productName: 'LUMIVALE Player',
@@ -38,16 +50,20 @@ export function builderConfig(server: string, publisher: string = DEFAULT_PUBLIS
       onlyLoadAppFromAsar: true,
       enableEmbeddedAsarIntegrityValidation: true,
       enableCookieEncryption: true,
+      // The page comes from the player's own scheme; file:// pages get nothing beyond a browser's.
+      grantFileProtocolExtraPrivileges: false,
     },
     win: {
       target: 'nsis',
       icon: ICON,
       publish: { provider: 'generic', url: base + UPDATE_PATH },
       verifyUpdateCodeSignature: true,
-      signtoolOptions: { publisherName: publisher },
+      signtoolOptions: { publisherName },
     },
     nsis: { oneClick: false, perMachine: false, allowToChangeInstallationDirectory: true },
     mac: { target: 'dmg', icon: ICON, category: 'public.app-category.education' },
-    linux: { target: 'AppImage', icon: ICON, category: 'Education' },
+    // The deb's own install script (electron-builder's) adds the AppArmor profile that Ubuntu 24.04
+    // and later need before the sandbox may start; an AppImage has no install step to do that.
+    linux: { target: ['AppImage', 'deb'], icon: ICON, category: 'Education', executableName: 'lumivale-player', maintainer: 'LUMIVALE ACADEMY' },
   };
 }

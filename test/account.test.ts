@@ -4,7 +4,7 @@ import type { Course, ProgressRecord } from '../src/shared/types';
 import { accountHandlers, mergeProgress } from '../src/main/features/account';
 import { ApiError } from '../src/main/core/errors';
 import { lessonFile, serverSize } from '../src/main/features/library';
-import { getAuth, loadAccounts, loadSession, setAuth } from '../src/main/stores/session';
+import { credsFile, getAuth, loadAccounts, loadSession, sessionFile, setAuth } from '../src/main/stores/session';
 import { lessonsDir, loadSettings } from '../src/main/stores/settings';
 import type { Args } from '../src/main/core/args';
 import { pointAt, useAcademy } from './support/academy';
@@ -65,7 +65,7 @@ describe('status', () => {
     await call('login', { ...DEMO, remember: true });
     setAuth(null);
     academy.current().fault({ path: '/v1/login', times: 1, status: 401, code: 'bad_credentials' });
-    expect(await call('status')).toEqual({ signedIn: false });
+    expect(await call('status')).toEqual({ signedIn: false, canRemember: true });
   });
 
   it('does not sign in by itself after logout, though the password stays saved', async () => {
@@ -75,7 +75,7 @@ describe('status', () => {
     expect(loadAccounts().list[0]).toMatchObject({ email: DEMO.email, signedOut: true, password: DEMO.password });
     expect(await call('accounts')).toEqual([{ email: DEMO.email, saved: true, remember: true }]);
     const before = logins();
-    expect(await call('status')).toEqual({ signedIn: false });
+    expect(await call('status')).toEqual({ signedIn: false, canRemember: true });
     expect(logins()).toBe(before);
   });
 });
@@ -102,11 +102,28 @@ describe('login', () => {
     expect(await call('accounts')).toEqual([{ email: DEMO.email, saved: false, remember: false }]);
   });
 
-  it('passes the server refusal on, and a failing secure storage fails it with the session set', async () => {
+  it('passes the server refusal on, and a secure storage that refuses fails it with nobody signed in', async () => {
     expect((await refusal('login', { ...DEMO, password: 'wrong' })).code).toBe('bad_credentials');
     p.secureStorageWorks = false;
     await expect(call('login', DEMO)).rejects.toThrow(/secure storage/);
-    expect(getAuth()?.user.email).toBe(DEMO.email);
+    expect(getAuth()).toBeNull();
+    expect(fs.existsSync(sessionFile())).toBe(false);
+  });
+
+  it.each([true, false])('without secure storage (remember asked: %s) signs in for this run only and writes nothing', async (remember) => {
+    p.secureStorageAbsent = true;
+    expect(await call('status')).toEqual({ signedIn: false, canRemember: false });
+    expect(await call('login', { ...DEMO, remember })).toMatchObject({ user: { email: DEMO.email } });
+    expect(getAuth()).toMatchObject({ remember: false, user: { email: DEMO.email } });
+    expect(await call('status')).toMatchObject({ signedIn: true, canRemember: false });
+    expect(fs.existsSync(sessionFile())).toBe(false);
+    expect(fs.existsSync(credsFile())).toBe(false);
+    expect(await call('accounts')).toEqual([]);
+    // Accepting terms writes the session again: still nothing on disk.
+    expect(await call('acceptTerms')).toBe(true);
+    expect(fs.existsSync(sessionFile())).toBe(false);
+    restart();
+    expect(getAuth()).toBeNull();
   });
 });
 

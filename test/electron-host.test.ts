@@ -21,11 +21,24 @@ beforeAll(async () => {
 const win = () => fake.record.windows[0];
 
 describe('the Electron host', () => {
-  it('registers the media scheme before ready with exactly four privileges', () => {
+  it('registers, once and before ready, the media scheme with exactly four privileges and the page scheme as a secure origin', () => {
     expect(fake.record.schemes).toEqual([
-      [{ scheme: 'cpv', privileges: { standard: true, secure: true, stream: true, supportFetchAPI: true } }],
+      [
+        { scheme: 'cpv', privileges: { standard: true, secure: true, stream: true, supportFetchAPI: true } },
+        { scheme: 'lumivale', privileges: { standard: true, secure: true } },
+      ],
     ]);
-    expect(fake.record.protocolHandlers.has('cpv')).toBe(true);
+    expect([...fake.record.protocolHandlers.keys()].sort()).toEqual(['cpv', 'lumivale']);
+    expect(() => registerScheme(fake.modules)).toThrow(/before app is ready/);
+  });
+
+  it('loads the page from its own scheme, not as a file', () => {
+    expect(win().loaded).toBe('lumivale://player/index.html');
+    expect(win().loads).toBe(1);
+  });
+
+  it('turns off WebRTC traffic that would pass by the proxy', () => {
+    expect(win().wc.webrtcPolicy).toBe('disable_non_proxied_udp');
   });
 
   it('builds one hardened window, hidden until ready to show, sized from the work area', () => {
@@ -50,7 +63,6 @@ describe('the Electron host', () => {
       },
     });
     expect(typeof win().options.backgroundColor).toBe('string');
-    expect(win().loaded).toMatch(/renderer[\\/]index\.html$/);
     expect(win().shown).toBe(false);
     win().emit('ready-to-show');
     expect(win().shown).toBe(true);
@@ -62,12 +74,13 @@ describe('the Electron host', () => {
 
   it.each([
     ['https://academy.example/a', ['https://academy.example/a']],
-    ['HTTPS://academy.example/b', []],
+    // Electron hands the handler the canonical address.
+    ['HTTPS://academy.example/b', ['https://academy.example/b']],
     ['http://academy.example/c', []],
     ['file:///etc/passwd', []],
-  ])('refuses a new window for %s, opening only lower-case https in the browser', (url, opened) => {
+  ])('refuses a new window for %s, opening only https in the browser', (url, opened) => {
     fake.record.opened.length = 0;
-    expect(win().wc.openHandler?.({ url })).toEqual({ action: 'deny' });
+    expect(fake.openWindow(0, url)).toEqual({ action: 'deny' });
     expect(fake.record.opened).toEqual(opened);
   });
 
@@ -94,6 +107,11 @@ describe('the Electron host', () => {
     fake.record.permissionRequest?.({}, permission, (v: unknown) => (answer = v));
     expect(answer).toBe(granted);
     expect(fake.record.permissionCheck?.({}, permission)).toBe(granted);
+  });
+
+  it('refuses a second handler for a channel, as Electron does', () => {
+    const [channel] = fake.record.handles.keys();
+    expect(() => fake.modules.ipcMain.handle(channel, async () => null)).toThrow(/second handler/);
   });
 
   it('registers every operation of the catalogue, answering only the main frame of the main window', async () => {
@@ -133,10 +151,15 @@ describe('the Electron host', () => {
     expect(p.pageMediaUrl('cpv://lesson/v101')).not.toBe(first);
   });
 
-  it('serves a media request it cannot answer with status 500', async () => {
+  it.each([
+    ['nothing is playing', 'cpv://lesson/nothing-playing', 'GET'],
+    ['a malformed address', 'cpv://other/x', 'GET'],
+    ['a method other than GET or HEAD', 'cpv://lesson/nothing-playing', 'POST'],
+  ])('answers a media request it cannot serve (%s) as a network error, never as a body to decode', async (_name, url, method) => {
     const handler = fake.record.protocolHandlers.get('cpv') as (r: Request) => Promise<Response>;
-    const res = await handler(new Request('cpv://lesson/nothing-playing'));
-    expect(res.status).toBe(500);
+    const res = await handler(new Request(url, { method }));
+    expect(res.type).toBe('error');
+    expect(res.status).toBe(0);
   });
 
   it.each([
@@ -170,5 +193,55 @@ describe('a second start', () => {
     expect(start(createElectronPlatform(second.modules, '/preload.js'))).toBe(false);
     expect(second.record.quit).toBe(1);
     expect(second.record.windows).toHaveLength(0);
+  });
+});
+
+describe('the recorded fake, as the real modules behave', () => {
+  it('runs a once listener a single time', () => {
+    const f = createFakeElectron();
+    let runs = 0;
+    f.app.once('before-quit', () => (runs += 1));
+    f.app.emit('before-quit', fakeEvent());
+    f.app.emit('before-quit', fakeEvent());
+    expect(runs).toBe(1);
+  });
+
+  it.each([
+    ['linux', false],
+    ['darwin', true],
+    ['win32', true],
+  ] as const)('%s: a lock-screen notice arrives: %s', (platform, arrives) => {
+    const f = createFakeElectron({ platform });
+    let seen = false;
+    f.modules.powerMonitor.on('lock-screen', () => (seen = true));
+    expect(f.systemEvent('lock-screen')).toBe(arrives);
+    expect(seen).toBe(arrives);
+  });
+
+  it('answers secure storage only once ready on Windows and Linux, and not at all on Linux without a keyring', async () => {
+    const win = createFakeElectron({ platform: 'win32' });
+    expect(win.modules.safeStorage.isEncryptionAvailable()).toBe(false);
+    await win.ready();
+    expect(win.modules.safeStorage.isEncryptionAvailable()).toBe(true);
+    const linux = createFakeElectron({ platform: 'linux', keyring: false });
+    await linux.ready();
+    expect(linux.modules.safeStorage.isEncryptionAvailable()).toBe(false);
+    expect(() => linux.modules.safeStorage.encryptString('x')).toThrow(/not available/);
+    expect(linux.modules.safeStorage.getSelectedStorageBackend()).toBe('basic_text');
+  });
+
+  it('hands the open handler the canonical address and refuses a second protocol handler', () => {
+    const f = createFakeElectron();
+    createElectronPlatform(f.modules, '/preload.js').createWindow({
+      width: 1280, height: 720, minWidth: 960, minHeight: 600, title: 't', backgroundColor: '#000', devTools: false, page: '/app/renderer/index.html',
+    });
+    const seen: string[] = [];
+    f.record.windows[0].wc.setWindowOpenHandler((details: unknown) => {
+      seen.push((details as { url: string }).url);
+      return { action: 'deny' };
+    });
+    f.openWindow(0, 'HTTPS://Academy.Example/a b');
+    expect(seen).toEqual(['https://academy.example/a%20b']);
+    expect(() => f.modules.protocol.handle('lumivale', async () => new Response(null))).toThrow(/Failed to register/);
   });
 });

@@ -22,16 +22,35 @@ describe('installer configuration', () => {
       onlyLoadAppFromAsar: true,
       enableEmbeddedAsarIntegrityValidation: true,
       enableCookieEncryption: true,
+      grantFileProtocolExtraPrivileges: false,
     });
+  });
+
+  it('builds a deb beside the AppImage, whose install script adds the AppArmor profile the sandbox needs', () => {
+    expect(config.linux?.target).toEqual(['AppImage', 'deb']);
+    // electron-builder's own install script is the one that loads the profile; a script of ours would replace it.
+    expect(config.deb?.afterInstall ?? null).toBeNull();
+    expect(config.deb?.appArmorProfile ?? null).toBeNull();
+    const builderLib = path.dirname(require.resolve('app-builder-lib/package.json'));
+    const script = fs.readFileSync(path.join(builderLib, 'templates/linux/after-install.tpl'), 'utf8');
+    expect(script).toMatch(/apparmor_parser --replace/);
+    expect(fs.readFileSync(path.join(builderLib, 'templates/linux/apparmor-profile.tpl'), 'utf8')).toMatch(/userns,/);
+  });
+
+  it.each([
+    ['a common name only', 'LUMIVALE ACADEMY'],
+    ['CN= without the organisation', 'CN=LUMIVALE ACADEMY'],
+    ['the organisation without CN=', 'O=LUMIVALE ACADEMY'],
+  ])('refuses a Windows publisher given as %s', (_name, publisher) => {
+    expect(() => builderConfig('https://academy.example/', publisher)).toThrow(/CN= and O=/);
   });
 
   it('feeds Windows updates from the https update address, signed by the publisher only', () => {
     expect(config.win?.publish).toEqual({ provider: 'generic', url: 'https://academy.example/v1/updates' });
     expect(config.win?.verifyUpdateCodeSignature).toBe(true);
-    expect(config.win?.signtoolOptions?.publisherName).toBeTruthy();
+    expect(config.win?.signtoolOptions?.publisherName).toMatch(/^CN=.+, O=.+/);
     expect(config.win?.target).toBe('nsis');
     expect(config.mac?.target).toBe('dmg');
-    expect(config.linux?.target).toBe('AppImage');
   });
 
   it.each([

@@ -17,6 +17,7 @@ import {
   stopProgressTimers,
 } from '../src/main/features/progress';
 import { setAuth } from '../src/main/stores/session';
+import { QUIT_WAIT_MS, quitSteps } from '../src/main/app';
 import { loadSettings } from '../src/main/stores/settings';
 import { useTestPlatform } from './support/platform';
 
@@ -247,5 +248,34 @@ describe('the progress file', () => {
     } finally {
       stopProgressTimers();
     }
+  });
+});
+
+describe('at quit', () => {
+  it('waits until the last report has been sent', async () => {
+    report({ pos: 12 });
+    await quitSteps();
+    expect(sent()).toHaveLength(1);
+    expect(sent()[0]).toMatchObject({ lesson_id: A, position_sec: 12 });
+    expect(JSON.parse(fs.readFileSync(progressFile(), 'utf8'))[A]).toMatchObject({ pos: 12 });
+  });
+
+  it('waits no longer than two seconds for a server that does not answer', async () => {
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
+    academy.fault({ path: '/v1/progress', delayHeadersMs: 5000, times: 1 });
+    report({ pos: 12 });
+    let settled = false;
+    const quitting = quitSteps().then(() => (settled = true));
+    // Real I/O runs meanwhile; the fake clock stands still.
+    for (let i = 0; i < 5000 && !academy.received.requests.some((r) => r.path === '/v1/progress'); i++) {
+      await new Promise((r) => setImmediate(r));
+    }
+    await vi.advanceTimersByTimeAsync(QUIT_WAIT_MS - 1);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await quitting;
+    expect(settled).toBe(true);
+    // The server's late answer, so nothing is left open.
+    await vi.advanceTimersByTimeAsync(5000);
   });
 });

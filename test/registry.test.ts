@@ -11,7 +11,7 @@ beforeEach(() => {
   registerIpc([
     shellHandlers,
     {
-      status: () => ({ signedIn: false }),
+      status: () => ({ signedIn: false, canRemember: true }),
       login: () => {
         throw new ApiError(401, 'bad_credentials', 'wrong', { retry_after: 3 });
       },
@@ -28,7 +28,7 @@ beforeEach(() => {
 
 describe('result envelopes', () => {
   it.each([
-    ['success', 'status', { ok: true, data: { signedIn: false } }],
+    ['success', 'status', { ok: true, data: { signedIn: false, canRemember: true } }],
     ['an ApiError with extra fields', 'login', { ok: false, code: 'bad_credentials', message: 'wrong', extra: { retry_after: 3 } }],
     ['an error without a code', 'accounts', { ok: false, code: GENERIC_FAILURE, message: 'plain', extra: null }],
     ['a thrown text', 'logout', { ok: false, code: GENERIC_FAILURE, message: 'just text', extra: null }],
@@ -46,7 +46,7 @@ describe('result envelopes', () => {
   });
 
   it('serves the bridge through the host, with one-way messages answering nothing', async () => {
-    expect(await p.dispatch?.('status', undefined)).toEqual({ ok: true, data: { signedIn: false } });
+    expect(await p.dispatch?.('status', undefined)).toEqual({ ok: true, data: { signedIn: false, canRemember: true } });
     expect(p.dispatch?.('position', { lessonId: 'a' })).toBeUndefined();
   });
 });

@@ -146,6 +146,28 @@ it('a sound file with hardware decoding: restart, the flag saved, then the relau
   expect(reports()[0]).toMatch(/^v0\.3\.7 media error 3 PIPELINE_ERROR_DECODE lesson=v101 gpu=enabled file=ok sw=false -> restart$/);
 });
 
+it.each([
+  ['hardware decoding', false],
+  ['software decoding', true],
+])('a network error with a sound file and %s: failed, never the software-video restart', async (_name, softwareVideo) => {
+  if (softwareVideo) currentSettings().softwareVideo = true;
+  await playLocal(fs.readFileSync(academy.lessonFilePath(ID)));
+  const answer = await repairHandlers.playFailed!({ lessonId: ID, code: 2, message: 'MEDIA_ELEMENT_ERROR: network error' });
+  expect(answer).toEqual({ action: 'failed' });
+  await new Promise((r) => setTimeout(r, 60));
+  expect(p.relaunches).toBe(0);
+  if (!softwareVideo) expect(JSON.parse(fs.readFileSync(settingsFile(), 'utf8')).softwareVideo).toBeUndefined();
+  await until(() => reports().length === 1);
+  expect(reports()[0]).toMatch(new RegExp(`media error 2 .*file=ok sw=${softwareVideo} -> failed$`));
+});
+
+it('a network error with a file that differs still downloads it again', async () => {
+  const size = fs.statSync(academy.lessonFilePath(ID)).size;
+  await playLocal(crypto.randomBytes(size));
+  expect(await repairHandlers.playFailed!({ lessonId: ID, code: 2, message: '' })).toEqual({ action: 'redownload' });
+  await downloadsDone();
+});
+
 it('a sound file with software decoding already on: one more download, then failed', async () => {
   currentSettings().softwareVideo = true;
   const served = fs.readFileSync(academy.lessonFilePath(ID));

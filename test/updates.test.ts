@@ -5,12 +5,13 @@ import { NoOpLogger, NsisUpdater, type AppUpdater } from 'electron-updater';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, expectTypeOf, it, vi } from 'vitest';
 import { startAcademy, type Academy } from '../tools/academy/server';
 import { newer, startUpdates, type AutoUpdaterLike } from '../src/lib/updates';
+import { useStrictSignatureCheck } from '../src/hosts/electron/update-signature';
 import type { UpdateState } from '../src/shared/types';
 import { initConfig } from '../src/main/core/config';
 import { lessonFile } from '../src/main/features/library';
 import { currentSession, playbackHandlers, stopPlayback } from '../src/main/features/playback';
 import { loadSettings } from '../src/main/stores/settings';
-import { currentUpdater, startUpdater, updateHandlers, useAutoUpdater } from '../src/main/features/updater';
+import { currentUpdater, restartApp, startUpdater, updateHandlers, useAutoUpdater } from '../src/main/features/updater';
 import { eventsOf, useTestPlatform, type TestPlatform } from './support/platform';
 
 const FOUR_HOURS = 4 * 60 * 60 * 1000;
@@ -180,6 +181,7 @@ describe('the Windows auto-update package', () => {
     };
     const au = new NsisUpdater(null, app);
     const sent: UpdateState[] = [];
+    const reports: string[] = [];
     startUpdates({
       server: academy.url,
       send: (_event, payload) => void sent.push(payload),
@@ -187,12 +189,16 @@ describe('the Windows auto-update package', () => {
       isPackaged: true,
       os: 'win32',
       openExternal: () => expect.unreachable('Windows installs through the package'),
-      autoUpdater: au,
+      report: (text) => void reports.push(text),
+      autoUpdater: useStrictSignatureCheck(au),
     });
-    // The real updater turns a null logger into its silent one.
-    expect(au.logger).toBeInstanceOf(NoOpLogger);
+    // The logger the updater keeps is the one that reports, not its silent one.
+    expect(au.logger).not.toBeInstanceOf(NoOpLogger);
+    au.logger?.warn('Cannot verify signature');
+    expect(au.verifyUpdateCodeSignature).not.toBe(new NsisUpdater(null, app).verifyUpdateCodeSignature);
     expect({ autoDownload: au.autoDownload, autoInstallOnAppQuit: au.autoInstallOnAppQuit }).toEqual({ autoDownload: true, autoInstallOnAppQuit: true });
     expect(() => au.emit('error', new Error('sha512 checksum mismatch'))).not.toThrow();
+    expect(reports).toEqual(['Update warning: Cannot verify signature', 'Update failed: sha512 checksum mismatch']);
     // Only the fields the player reads.
     const events = au as unknown as EventEmitter;
     events.emit('download-progress', { percent: 99.9 });
@@ -213,8 +219,7 @@ describe('the Windows auto-update package', () => {
       autoUpdater: au,
     });
     expect(calls.feeds).toEqual([{ provider: 'generic', url: 'https://academy.example/v1/updates' }]);
-    expect({ logger: au.logger, autoDownload: au.autoDownload, autoInstallOnAppQuit: au.autoInstallOnAppQuit })
-      .toEqual({ logger: null, autoDownload: true, autoInstallOnAppQuit: true });
+    expect({ autoDownload: au.autoDownload, autoInstallOnAppQuit: au.autoInstallOnAppQuit }).toEqual({ autoDownload: true, autoInstallOnAppQuit: true });
 
     await vi.advanceTimersByTimeAsync(5000);
     await vi.advanceTimersByTimeAsync(FOUR_HOURS);
@@ -224,6 +229,45 @@ describe('the Windows auto-update package', () => {
     au.emit('error', new Error('sha512 checksum mismatch'));
     au.emit('update-downloaded', { version: '0.4.0' });
     expect(sent).toEqual([{ state: 'downloading', percent: 42 }, { state: 'ready', version: '0.4.0' }]);
+  });
+
+  it('reports what the updater logs as warnings or errors: failed checks, downloads, signature refusals', () => {
+    const { au } = fakeAutoUpdater();
+    const reports: string[] = [];
+    startUpdates({
+      server: 'https://academy.example/',
+      send: () => {},
+      version: '0.3.7',
+      isPackaged: true,
+      os: 'win32',
+      openExternal: () => {},
+      report: (text) => void reports.push(text),
+      autoUpdater: au,
+    });
+    au.logger?.error('Error: New version 0.4.0 is not signed by the application owner: update is signed by another publisher\nraw info');
+    au.logger?.warn('install call ignored');
+    au.logger?.error('Cannot download differentially');
+    au.logger?.info('Checking for update');
+    expect(reports).toEqual([
+      'Update failed: New version 0.4.0 is not signed by the application owner: update is signed by another publisher',
+      'Update warning: install call ignored',
+      'Update failed: Cannot download differentially',
+    ]);
+  });
+
+  it('a restart with an update downloaded goes through the installer, which starts the new version, never a relaunch beside it', async () => {
+    const { au, calls } = fakeAutoUpdater();
+    useAutoUpdater(au);
+    const packaged = useTestPlatform();
+    Object.assign(packaged, { os: 'win32', isPackaged: true });
+    startUpdater({});
+    await restartApp();
+    expect(packaged.relaunches).toBe(1);
+    expect(calls.installs).toEqual([]);
+    au.emit('update-downloaded', { version: '0.4.0' });
+    await restartApp();
+    expect(packaged.relaunches).toBe(1);
+    expect(calls.installs).toEqual([[true, true]]);
   });
 
   it('installUpdate restarts into the update, not silently, through the host-given package', async () => {

@@ -8,9 +8,17 @@ export const FIRST_CHECK_MS = 5000;
 export const CHECK_EVERY_MS = 4 * 60 * 60 * 1000;
 const FETCH_TIMEOUT_MS = 15000;
 
+/** electron-updater's logger: what it says is the only trace of a failed update on a student's computer. */
+export interface UpdateLogger {
+  info(message?: unknown): void;
+  warn(message?: unknown): void;
+  error(message?: unknown): void;
+  debug?(message: string): void;
+}
+
 /** What is used of electron-updater's autoUpdater; the Electron host passes the real one. */
 export interface AutoUpdaterLike {
-  logger: object | null;
+  logger: UpdateLogger | null;
   autoDownload: boolean;
   autoInstallOnAppQuit: boolean;
   setFeedURL(options: { provider: 'generic'; url: string }): void;
@@ -22,8 +30,11 @@ export interface AutoUpdaterLike {
 }
 
 export interface Updater {
-  install(): Promise<void>;
+  /** Quits into the new version; `silent` installs without the installer's pages. */
+  install(silent?: boolean): Promise<void>;
   check(): Promise<void>;
+  /** True once an update waits to be installed at the next quit. */
+  downloaded(): boolean;
 }
 
 export interface UpdateOptions {
@@ -35,34 +46,48 @@ export interface UpdateOptions {
   isPackaged: boolean;
   os: NodeJS.Platform;
   openExternal(url: string): void;
+  /** Error reports: failed checks, downloads, signature checks and installs. */
+  report?(text: string): void;
   autoUpdater?: AutoUpdaterLike;
   /** Checks in an unpackaged run too (tests of the whole flow). */
   force?: boolean;
 }
 
-const idle: Updater = { install: async () => {}, check: async () => {} };
+const idle: Updater = { install: async () => {}, check: async () => {}, downloaded: () => false };
 
 export function startUpdates(options: UpdateOptions): Updater {
   if (!options.isPackaged && !options.force) return idle;
   const url = options.server.replace(/\/+$/, '') + UPDATE_PATH;
   // Windows without the package (a development host) still learns of new versions.
   const updater = options.os === 'win32' && options.autoUpdater
-    ? packageUpdater(options.autoUpdater, url, options.send)
+    ? packageUpdater(options.autoUpdater, url, options.send, options.report ?? (() => {}))
     : documentUpdater(url, options);
   setTimeout(() => void updater.check(), FIRST_CHECK_MS).unref();
   setInterval(() => void updater.check(), CHECK_EVERY_MS).unref();
   return updater;
 }
 
-function packageUpdater(au: AutoUpdaterLike, url: string, send: UpdateOptions['send']): Updater {
-  au.logger = null;
+const firstLine = (value: unknown): string =>
+  (value instanceof Error ? value.message : String(value)).split('\n')[0].replace(/^(Error: )+/, '').slice(0, 200);
+
+function packageUpdater(au: AutoUpdaterLike, url: string, send: UpdateOptions['send'], report: (text: string) => void): Updater {
+  let ready = false;
+  au.logger = {
+    info: () => {},
+    warn: (message) => report(`Update warning: ${firstLine(message)}`),
+    error: (message) => report(`Update failed: ${firstLine(message)}`),
+  };
   au.autoDownload = true;
   au.autoInstallOnAppQuit = true;
   au.setFeedURL({ provider: 'generic', url });
   // Rounded down, so the bar never reads 100 % before the download has ended.
   au.on('download-progress', (info) => send('updateState', { state: 'downloading', percent: Math.floor(Number(info?.percent) || 0) }));
-  au.on('update-downloaded', (info) => send('updateState', { state: 'ready', version: String(info?.version ?? '') }));
-  // Without a listener the emitter would throw; a failed check simply waits for the next one.
+  au.on('update-downloaded', (info) => {
+    ready = true;
+    send('updateState', { state: 'ready', version: String(info?.version ?? '') });
+  });
+  // Without a listener the emitter would throw; electron-updater writes every error to its
+  // logger, which reports it, and a failed check simply waits for the next one.
   au.on('error', () => {});
   return {
     check: async () => {
@@ -72,7 +97,9 @@ function packageUpdater(au: AutoUpdaterLike, url: string, send: UpdateOptions['s
         // Reported through 'error' as well; nothing to show.
       }
     },
-    install: async () => au.quitAndInstall(false, true),
+    // The installer starts the new version itself: no relaunch of ours races it.
+    install: async (silent = false) => au.quitAndInstall(silent, true),
+    downloaded: () => ready,
   };
 }
 
@@ -94,6 +121,8 @@ function documentUpdater(url: string, options: UpdateOptions): Updater {
     install: async () => {
       if (download && isHttps(download)) options.openExternal(download);
     },
+    // The student installs from the download address; nothing waits for a quit.
+    downloaded: () => false,
   };
 }
 

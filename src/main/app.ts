@@ -38,6 +38,7 @@ export function start(platform: Platform): boolean {
   platform.onReady(ready);
   platform.onAllWindowsClosed(() => host().quit());
   platform.onBeforeQuit(quitSteps);
+  platform.onSystemShutdown(shutdownSteps);
   return true;
 }
 
@@ -53,7 +54,7 @@ export async function ready(): Promise<void> {
   loadProgress();
   loadSession();
   registerIpc(HANDLERS);
-  p.onLock(lockStop);
+  p.onLock(lockStop, () => currentSession() !== null);
   createWindow();
   await migrateOldLessons();
   startUpdater();
@@ -77,9 +78,22 @@ function bringWindowForward(): void {
   mainWindow()?.bringToFront();
 }
 
-/** Just before quitting: the last report, the progress file, and an unremembered session. */
-export function quitSteps(): void {
-  flushProgress();
+/** How long the quit waits for the last progress report to be sent. */
+export const QUIT_WAIT_MS = 2000;
+
+/** Just before quitting: the last report (waited for, briefly), the progress file, and an unremembered session. */
+export async function quitSteps(): Promise<void> {
+  const sent = flushProgress();
+  saveLocalProgress();
+  dropUnrememberedSession();
+  let timer: NodeJS.Timeout | undefined;
+  await Promise.race([sent, new Promise<void>((resolve) => (timer = setTimeout(resolve, QUIT_WAIT_MS)))]);
+  clearTimeout(timer);
+}
+
+/** Shutdown or log-off without a quit: what can be done at once, as the quit does it. */
+export function shutdownSteps(): void {
+  void flushProgress();
   saveLocalProgress();
   dropUnrememberedSession();
 }

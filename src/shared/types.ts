@@ -85,7 +85,10 @@ export type UpdateState =
 export type RepairAction = 'redownload' | 'restart' | 'failed';
 
 /** The answer of `status`: who is signed in, if anyone. */
-export type SessionStatus = { signedIn: true; user: User; terms_required: boolean } | { signedIn: false };
+export type SessionStatus = ({ signedIn: true; user: User; terms_required: boolean } | { signedIn: false }) & {
+  /** False where the computer has no secure storage: the sign-in is kept for this run only. */
+  canRemember: boolean;
+};
 
 /** The answer of `login`. */
 export interface SignedIn {

@@ -43,7 +43,7 @@ const PLACEHOLDERS: Record<string, string[]> = {
 };
 
 const MARKUP_TEXTS = [
-  'signIn', 'signInHint', 'email', 'password', 'rememberMe', 'signOut', 'settings', 'locateFolder', 'forgetFolder',
+  'signIn', 'signInHint', 'email', 'password', 'rememberMe', 'rememberOff', 'signOut', 'settings', 'locateFolder', 'forgetFolder',
   'chooseLesson', 'chooseLessonHint', 'tryAgain', 'previous', 'next', 'aboutLesson', 'language', 'theme', 'dark', 'light',
   'videosFolder', 'changeFolder', 'moveAll', 'askEveryTime', 'saveWhere', 'dontAskAgain', 'cancel', 'downloadHere',
   'termsTitle', 'termsAgree', 'accept',

@@ -45,6 +45,30 @@ test('a wrong password shows the wrong-credentials text, keeps both fields and r
   expect(await policy.check()).toEqual([]);
 });
 
+test('without secure storage "remember me" is off and says why, in both languages', async ({ page }) => {
+  const policy = await watchPolicy(page);
+  await openPage(page, { status: { signedIn: false, canRemember: false }, accounts: [{ email: 'demo@lumivale.test', saved: false, remember: true }] });
+  const box = page.locator('#remember');
+  await expect(box).not.toBeChecked();
+  await expect(box).toBeDisabled();
+  for (const lang of ['ar', 'en']) {
+    if (lang === 'en') await page.locator('#login .js-lang').click();
+    await expect(page.locator('#remember-off')).toBeVisible();
+    await expect(page.locator('#remember-off')).toHaveText(await text(page, 'rememberOff'));
+  }
+  await page.fill('#email', 'demo@lumivale.test');
+  await page.fill('#password', 'demo1234');
+  await page.click('#login-btn');
+  expect((await callsOf(page, 'login'))[0].args).toMatchObject({ remember: false });
+  expect(await policy.check()).toEqual([]);
+});
+
+test('with secure storage the explanation stays hidden', async ({ page }) => {
+  await openPage(page, { status: { signedIn: false, canRemember: true }, accounts: [] });
+  await expect(page.locator('#remember')).toBeEnabled();
+  await expect(page.locator('#remember-off')).toBeHidden();
+});
+
 test.describe('saved accounts', () => {
   const accounts = [
     { email: 'Ana@Example.test', saved: true, remember: false },

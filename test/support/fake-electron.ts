@@ -1,5 +1,7 @@
 // A recorded fake of the Electron modules the host uses: every option, handler and call is
-// kept so tests can drive them and check the answers.
+// kept so tests can drive them and check the answers. Where real Electron refuses, differs
+// per system or never does something, the fake does the same, as its documentation and
+// source describe it.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -27,44 +29,86 @@ export const fakeEvent = (extra: Partial<FakeEvent> = {}): FakeEvent => {
   return e;
 };
 
+/** Node's EventEmitter semantics: `once` listeners run a single time. */
 function emitter() {
-  const listeners = new Map<string, Fn[]>();
+  const listeners = new Map<string, { fn: Fn; once: boolean }[]>();
+  const add = (name: string, fn: Fn, once: boolean) => listeners.set(name, [...(listeners.get(name) ?? []), { fn, once }]);
   return {
     listeners,
     on(name: string, fn: Fn) {
-      listeners.set(name, [...(listeners.get(name) ?? []), fn]);
+      add(name, fn, false);
       return this;
     },
     once(name: string, fn: Fn) {
-      return this.on(name, fn);
+      add(name, fn, true);
+      return this;
     },
     emit(name: string, ...args: unknown[]) {
-      for (const fn of listeners.get(name) ?? []) fn(...args);
+      const all = listeners.get(name) ?? [];
+      listeners.set(name, all.filter((l) => !l.once));
+      for (const l of all) l.fn(...args);
+      return all.length > 0;
+    },
+    listenerCount(name: string) {
+      return (listeners.get(name) ?? []).length;
     },
   };
 }
 
+export interface FakeOptions {
+  /** The system the fake pretends to be; the host is told the same. */
+  platform?: NodeJS.Platform;
+  /** Linux: whether a secret store answers; "basic_text" is Chromium's fallback to a built-in password. */
+  keyring?: boolean | 'basic_text';
+  isPackaged?: boolean;
+  /** What `powerMonitor.getSystemIdleState` answers. */
+  idleState?: 'active' | 'idle' | 'locked' | 'unknown';
+}
+
+type PageHandler = (request: Request) => Promise<Response>;
+
 export interface FakeElectron {
   modules: ElectronModules;
   root: string;
+  platform: NodeJS.Platform;
   record: {
     schemes: unknown[];
-    windows: { options: Record<string, unknown>; loaded: string | null; shown: boolean; wc: ReturnType<typeof fakeWebContents>; emit(name: string): void }[];
+    windows: {
+      options: Record<string, unknown>;
+      loaded: string | null;
+      loads: number;
+      shown: boolean;
+      wc: ReturnType<typeof fakeWebContents>;
+      emit(name: string, ...args: unknown[]): void;
+    }[];
     opened: string[];
     menu: unknown;
     handles: Map<string, Fn>;
     ons: Map<string, Fn>;
     switches: string[];
-    protocolHandlers: Map<string, Fn>;
+    protocolHandlers: Map<string, PageHandler>;
     permissionRequest: Fn | null;
     permissionCheck: Fn | null;
     session: ReturnType<typeof emitter>;
-    relaunched: number;
+    relaunched: { execPath?: string; args?: string[] }[];
     quit: number;
+    exits: number[];
+    errorBoxes: [string, string][];
+    messageBoxes: Record<string, unknown>[];
   };
   app: ReturnType<typeof emitter>;
+  powerMonitor: ReturnType<typeof emitter>;
   lockAvailable: boolean;
+  /** The button index the next message boxes answer with. */
+  messageBoxAnswer: number;
+  idleState: 'active' | 'idle' | 'locked' | 'unknown';
   ready(): Promise<void>;
+  /** A system event as the real module raises it: `lock-screen` only where the system has it. */
+  systemEvent(name: 'lock-screen' | 'suspend' | 'shutdown', ...args: unknown[]): boolean;
+  /** What the page's window.open reaches the open handler with: Electron canonicalises the address. */
+  openWindow(index: number, url: string): unknown;
+  /** The app's quit as Electron runs it: before-quit (cancellable), then will-quit and quit. */
+  requestQuit(): boolean;
 }
 
 function fakeWebContents() {
@@ -73,19 +117,31 @@ function fakeWebContents() {
     mainFrame: { name: 'main-frame' },
     openHandler: null as Fn | null,
     sent: [] as [string, unknown][],
+    webrtcPolicy: 'default',
+    reloads: 0,
     setWindowOpenHandler(fn: Fn) {
       this.openHandler = fn;
     },
     send(channel: string, payload: unknown) {
       this.sent.push([channel, payload]);
     },
-    getURL: () => 'file:///app/renderer/index.html',
+    setWebRTCIPHandlingPolicy(policy: string) {
+      this.webrtcPolicy = policy;
+    },
+    reload() {
+      this.reloads += 1;
+    },
+    getURL: () => 'lumivale://player/index.html',
   });
 }
 
-export function createFakeElectron(): FakeElectron {
+export function createFakeElectron(options: FakeOptions = {}): FakeElectron {
+  const platform = options.platform ?? process.platform;
+  const keyring = options.keyring ?? true;
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'lumivale-electron-'));
   const app = emitter();
+  const powerMonitor = emitter();
+  let isReady = false;
   let resolveReady: () => void = () => {};
   const whenReady = new Promise<void>((r) => (resolveReady = r));
   const record: FakeElectron['record'] = {
@@ -100,18 +156,51 @@ export function createFakeElectron(): FakeElectron {
     permissionRequest: null,
     permissionCheck: null,
     session: emitter(),
-    relaunched: 0,
+    relaunched: [],
     quit: 0,
+    exits: [],
+    errorBoxes: [],
+    messageBoxes: [],
   };
+  let quitting = false;
   const fake: FakeElectron = {
     root,
+    platform,
     record,
     app,
+    powerMonitor,
     lockAvailable: true,
+    messageBoxAnswer: 0,
+    idleState: options.idleState ?? 'active',
     ready: async () => {
+      isReady = true;
       resolveReady();
       await whenReady;
       await new Promise((r) => setTimeout(r, 50));
+    },
+    systemEvent: (name, ...args) => {
+      // Electron has no screen-lock notice on Linux: the listener is accepted and never called.
+      if (name === 'lock-screen' && platform !== 'darwin' && platform !== 'win32') return false;
+      if (name === 'shutdown' && platform === 'win32') return false;
+      return powerMonitor.emit(name, ...args);
+    },
+    openWindow: (index, url) => {
+      let canonical = url;
+      try {
+        canonical = new URL(url).href;
+      } catch {
+        // Electron hands on what it cannot parse as it came.
+      }
+      return record.windows[index].wc.openHandler?.({ url: canonical });
+    },
+    requestQuit: () => {
+      const e = fakeEvent();
+      app.emit('before-quit', e);
+      if (e.prevented) return false;
+      quitting = true;
+      app.emit('will-quit', fakeEvent());
+      app.emit('quit', fakeEvent(), 0);
+      return true;
     },
     modules: undefined as unknown as ElectronModules,
   };
@@ -121,11 +210,11 @@ export function createFakeElectron(): FakeElectron {
     private events = emitter();
     private entry: FakeElectron['record']['windows'][number];
     constructor(options: Record<string, unknown>) {
-      this.entry = { options, loaded: null, shown: false, wc: this.webContents, emit: (name) => this.emit(name) };
+      this.entry = { options, loaded: null, loads: 0, shown: false, wc: this.webContents, emit: (name, ...args) => this.emit(name, ...args) };
       record.windows.push(this.entry);
     }
     once(name: string, fn: Fn) {
-      this.events.on(name, fn);
+      this.events.once(name, fn);
     }
     on(name: string, fn: Fn) {
       this.events.on(name, fn);
@@ -137,7 +226,13 @@ export function createFakeElectron(): FakeElectron {
       this.entry.shown = true;
     }
     loadFile(file: string) {
-      this.entry.loaded = file;
+      this.entry.loaded = `file://${file}`;
+      this.entry.loads += 1;
+      return Promise.resolve();
+    }
+    loadURL(url: string) {
+      this.entry.loaded = url;
+      this.entry.loads += 1;
       return Promise.resolve();
     }
     isDestroyed() {
@@ -150,19 +245,29 @@ export function createFakeElectron(): FakeElectron {
     focus() {}
   }
 
+  const storageWorks = () => {
+    if (platform === 'darwin') return keyring !== false;
+    // Windows and Linux answer only once the app is ready; Linux needs its secret store.
+    return isReady && (platform !== 'linux' || keyring !== false);
+  };
+
   const modules = {
     app: Object.assign(app, {
-      isPackaged: false,
+      isPackaged: options.isPackaged ?? false,
       getVersion: () => '0.3.7',
       getPath: (name: string) => path.join(root, name === 'userData' ? 'appData/LUMIVALE Player' : name),
       requestSingleInstanceLock: () => fake.lockAvailable,
       whenReady: () => whenReady,
+      isReady: () => isReady,
       quit: () => {
         record.quit += 1;
+        if (!quitting) fake.requestQuit();
       },
-      exit: () => {},
-      relaunch: () => {
-        record.relaunched += 1;
+      exit: (code = 0) => {
+        record.exits.push(code);
+      },
+      relaunch: (opts: { execPath?: string; args?: string[] } = {}) => {
+        record.relaunched.push(opts);
       },
       commandLine: { appendSwitch: (s: string) => record.switches.push(s) },
       getGPUFeatureStatus: () => ({ video_decode: 'enabled' }),
@@ -177,21 +282,51 @@ export function createFakeElectron(): FakeElectron {
     dialog: {
       showOpenDialog: async () => ({ canceled: true, filePaths: [] }),
       showSaveDialog: async () => ({ canceled: true }),
-      showErrorBox: () => {},
+      showMessageBox: async (...args: unknown[]) => {
+        record.messageBoxes.push(args[args.length - 1] as Record<string, unknown>);
+        return { response: fake.messageBoxAnswer, checkboxChecked: false };
+      },
+      showErrorBox: (title: string, content: string) => {
+        record.errorBoxes.push([title, content]);
+      },
     },
     ipcMain: {
-      handle: (channel: string, fn: Fn) => record.handles.set(channel, fn),
+      handle: (channel: string, fn: Fn) => {
+        if (record.handles.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
+        record.handles.set(channel, fn);
+      },
       on: (channel: string, fn: Fn) => record.ons.set(channel, fn),
     },
-    powerMonitor: emitter(),
+    powerMonitor: Object.assign(powerMonitor, {
+      getSystemIdleState: (threshold: number) => {
+        if (!Number.isInteger(threshold) || threshold < 0) throw new TypeError('Invalid idle threshold');
+        return fake.idleState;
+      },
+    }),
     protocol: {
-      registerSchemesAsPrivileged: (s: unknown) => record.schemes.push(s),
-      handle: (scheme: string, fn: Fn) => record.protocolHandlers.set(scheme, fn),
+      registerSchemesAsPrivileged: (s: unknown) => {
+        if (isReady) throw new Error('protocol.registerSchemesAsPrivileged should be called before app is ready');
+        record.schemes.push(s);
+      },
+      handle: (scheme: string, fn: PageHandler) => {
+        if (record.protocolHandlers.has(scheme)) throw new Error(`Failed to register protocol: ${scheme}`);
+        record.protocolHandlers.set(scheme, fn);
+      },
     },
     safeStorage: {
-      isEncryptionAvailable: () => true,
-      encryptString: (s: string) => Buffer.from(s, 'utf8').reverse(),
-      decryptString: (b: Buffer) => Buffer.from(b).reverse().toString('utf8'),
+      isEncryptionAvailable: storageWorks,
+      getSelectedStorageBackend: () => {
+        if (platform !== 'linux') throw new Error('safeStorage.getSelectedStorageBackend is only available on Linux');
+        return keyring === true ? 'gnome_libsecret' : 'basic_text';
+      },
+      encryptString: (s: string) => {
+        if (!storageWorks()) throw new Error('Error while encrypting the text provided to safeStorage.encryptString. Encryption is not available.');
+        return Buffer.from(s, 'utf8').reverse();
+      },
+      decryptString: (b: Buffer) => {
+        if (!storageWorks()) throw new Error('Error while decrypting the ciphertext provided to safeStorage.decryptString. Decryption is not available.');
+        return Buffer.from(b).reverse().toString('utf8');
+      },
     },
     screen: { getPrimaryDisplay: () => ({ workAreaSize: { width: 1366, height: 728 } }) },
     session: {

@@ -21,6 +21,8 @@ export interface TestPlatform extends Platform {
   dispatch: BridgeDispatch | null;
   media: MediaHandler | null;
   secureStorageWorks: boolean;
+  /** No secure storage on this system at all (a Linux desktop without a keyring). */
+  secureStorageAbsent: boolean;
   suspend(): void;
   lock(): void;
   gpuStatus: string;
@@ -43,6 +45,7 @@ export function useTestPlatform(options: { root?: string; key?: Buffer; version?
     paths: {
       appData,
       userData: path.join(appData, 'LUMIVALE Player'),
+      localData: path.join(appData, 'LUMIVALE Player'),
       downloads: path.join(root, 'Downloads'),
       documents: path.join(root, 'Documents'),
       home: root,
@@ -57,6 +60,7 @@ export function useTestPlatform(options: { root?: string; key?: Buffer; version?
     dispatch: null,
     media: null,
     secureStorageWorks: true,
+    secureStorageAbsent: false,
     gpuStatus: 'enabled',
     window: null,
     windowOptions: null,
@@ -65,6 +69,7 @@ export function useTestPlatform(options: { root?: string; key?: Buffer; version?
     onReady: () => {},
     onAllWindowsClosed: () => {},
     onBeforeQuit: () => {},
+    onSystemShutdown: () => {},
     quit: () => {
       p.quits += 1;
     },
@@ -89,15 +94,16 @@ export function useTestPlatform(options: { root?: string; key?: Buffer; version?
     },
     pickFolder: async () => p.dialogAnswers.shift() ?? null,
     saveDialog: async () => p.dialogAnswers.shift() ?? null,
+    secureStorageAvailable: () => !p.secureStorageAbsent,
     encrypt: (text) => {
-      if (!p.secureStorageWorks) throw new Error('secure storage unavailable');
+      if (!p.secureStorageWorks || p.secureStorageAbsent) throw new Error('secure storage unavailable');
       const iv = crypto.randomBytes(12);
       const c = crypto.createCipheriv('aes-256-gcm', key, iv);
       const body = Buffer.concat([c.update(text, 'utf8'), c.final()]);
       return Buffer.concat([iv, c.getAuthTag(), body]);
     },
     decrypt: (data) => {
-      if (!p.secureStorageWorks) throw new Error('secure storage unavailable');
+      if (!p.secureStorageWorks || p.secureStorageAbsent) throw new Error('secure storage unavailable');
       const d = crypto.createDecipheriv('aes-256-gcm', key, data.subarray(0, 12));
       d.setAuthTag(data.subarray(12, 28));
       return Buffer.concat([d.update(data.subarray(28)), d.final()]).toString('utf8');
@@ -133,6 +139,8 @@ function recordingWindow(p: TestPlatform): AppWindow {
     bringToFront: () => {},
     onClosed: () => {},
     onPageGone: () => {},
+    reload: () => {},
+    askReload: async () => false,
   };
 }
 

@@ -30,6 +30,7 @@ export function linuxPaths(env: NodeJS.ProcessEnv = process.env): UserPaths {
   return {
     appData,
     userData: path.join(appData, 'LUMIVALE Player'),
+    localData: path.join(appData, 'LUMIVALE Player'),
     downloads: path.join(home, 'Downloads'),
     documents: path.join(home, 'Documents'),
     home,
@@ -65,7 +66,7 @@ interface HostState {
   closed: (() => void)[];
   gone: ((reason: string) => void)[];
   allClosed: (() => void)[];
-  beforeQuit: (() => void)[];
+  beforeQuit: (() => void | Promise<void>)[];
   quitting: boolean;
   /** Headless there is no screen: a 1920×1040 work area stands in. */
   workArea: { width: number; height: number };
@@ -116,9 +117,8 @@ export async function createChromiumPlatform(options: ChromiumOptions): Promise<
   const quit = async (code = 0): Promise<void> => {
     if (s.quitting) return;
     s.quitting = true;
-    for (const fn of s.beforeQuit) fn();
-    // Let the last report and the progress write start their I/O before the process ends.
-    await new Promise((r) => setTimeout(r, 300));
+    // The quit steps bound their own wait for the last report.
+    await Promise.all(s.beforeQuit.map((fn) => Promise.resolve().then(fn).catch(() => {})));
     // The browser profile and the instance lock are free before a start that follows looks for them.
     await s.context?.close().catch(() => {});
     s.server?.close();
@@ -173,6 +173,8 @@ export async function createChromiumPlatform(options: ChromiumOptions): Promise<
     createWindow: (opts) => openWindow(s, opts, quit),
     pickFolder: async () => takeDialogAnswer(),
     saveDialog: async () => takeDialogAnswer(),
+    onSystemShutdown: () => {},
+    secureStorageAvailable: () => true,
     encrypt: (text) => storage.encrypt(text),
     decrypt: (data) => storage.decrypt(data),
     openExternal: (url) => external('open', url),
@@ -298,6 +300,9 @@ function openWindow(s: HostState, opts: WindowOptions, quit: () => Promise<void>
     bringToFront: () => void page.bringToFront().catch(() => {}),
     onClosed: (fn) => s.closed.push(fn),
     onPageGone: (fn) => s.gone.push(fn),
+    // Playwright keeps no page usable after a crash: the development host can only try.
+    reload: () => void page.reload().catch(() => {}),
+    askReload: async () => false,
   };
 }
 

@@ -1,14 +1,16 @@
 // Entry of the Electron host: what students run.
 import path from 'node:path';
 import electron from 'electron';
-import { autoUpdater } from 'electron-updater';
+import { autoUpdater, type NsisUpdater } from 'electron-updater';
 import { start } from '../../main/app';
 import { useAutoUpdater } from '../../main/features/updater';
 import { createElectronPlatform, registerScheme } from './platform';
+import { useStrictSignatureCheck } from './update-signature';
 
 registerScheme(electron);
 const platform = createElectronPlatform(electron, path.join(__dirname, 'preload.js'));
-if (process.platform === 'win32') useAutoUpdater(autoUpdater);
+// On Windows electron-updater's autoUpdater is its NSIS updater, which takes the signature check.
+if (process.platform === 'win32') useAutoUpdater(useStrictSignatureCheck(autoUpdater as NsisUpdater));
 try {
   start(platform);
 } catch (err) {

@@ -1,7 +1,9 @@
 // The Electron host: the product. Everything the main process asks of the operating system.
+import path from 'node:path';
 import type * as Electron from 'electron';
 import { channelOf, eventChannelOf, ONE_WAY, OPERATIONS, type OperationName } from '../../shared/bridge';
 import type { AppWindow, BridgeDispatch, Platform, WindowOptions } from '../../main/core/platform';
+import { createPageHandler, PAGE_ORIGIN, PAGE_SCHEME } from './page-scheme';
 
 export type ElectronModules = Pick<
   typeof Electron,
@@ -10,17 +12,53 @@ export type ElectronModules = Pick<
 
 export const SCHEME = 'cpv';
 
-/** Must run before the app is ready: the media scheme with exactly its four privileges. */
+/** What the host reads of the process it runs in; tests hand in another system's. */
+export interface HostProcess {
+  os: NodeJS.Platform;
+  env: NodeJS.ProcessEnv;
+  argv: string[];
+}
+
+const THIS_PROCESS: HostProcess = { os: process.platform, env: process.env, argv: process.argv };
+
+// Linux has no screen-lock notice: while a lesson plays, the idle state is asked this often.
+const LOCK_POLL_MS = 5000;
+const IDLE_THRESHOLD_S = 60;
+
+/**
+ * Must run before the app is ready, and only once (Electron takes one list): the media scheme
+ * with exactly its four privileges, and the page's own scheme as a secure standard origin.
+ */
 export function registerScheme(e: Pick<ElectronModules, 'protocol'>): void {
   e.protocol.registerSchemesAsPrivileged([
     { scheme: SCHEME, privileges: { standard: true, secure: true, stream: true, supportFetchAPI: true } },
+    { scheme: PAGE_SCHEME, privileges: { standard: true, secure: true } },
   ]);
 }
 
-export function createElectronPlatform(e: ElectronModules, preload: string): Platform {
+/** Secure storage that really protects: Linux's "basic_text" fallback encrypts under a built-in password. */
+function storageAvailable(e: ElectronModules, os: NodeJS.Platform): boolean {
+  try {
+    if (!e.safeStorage.isEncryptionAvailable()) return false;
+    return os !== 'linux' || e.safeStorage.getSelectedStorageBackend() !== 'basic_text';
+  } catch {
+    return false;
+  }
+}
+
+/** Inside an AppImage the executable lives in a mount that is gone once this process exits. */
+export function relaunchOptions(proc: HostProcess, isPackaged: boolean): Electron.RelaunchOptions {
+  const image = proc.env.APPIMAGE;
+  if (proc.os === 'linux' && isPackaged && image) return { execPath: image, args: proc.argv.slice(1) };
+  return {};
+}
+
+export function createElectronPlatform(e: ElectronModules, preload: string, proc: HostProcess = THIS_PROCESS): Platform {
   const { app } = e;
   let win: Electron.BrowserWindow | null = null;
   let plays = 0;
+  let quitHeld = false;
+  const shutdownListeners: (() => void)[] = [];
 
   /** IPC is accepted only from the main window's main frame. */
   const trusted = (event: Electron.IpcMainInvokeEvent | Electron.IpcMainEvent): boolean =>
@@ -30,10 +68,11 @@ export function createElectronPlatform(e: ElectronModules, preload: string): Pla
     name: 'electron',
     version: app.getVersion(),
     isPackaged: app.isPackaged,
-    os: process.platform,
+    os: proc.os,
     paths: {
       appData: app.getPath('appData'),
       userData: app.getPath('userData'),
+      localData: localData(app, proc),
       downloads: app.getPath('downloads'),
       documents: app.getPath('documents'),
       home: app.getPath('home'),
@@ -51,16 +90,30 @@ export function createElectronPlatform(e: ElectronModules, preload: string): Pla
       app.on('window-all-closed', fn);
     },
     onBeforeQuit: (fn) => {
-      app.once('before-quit', fn);
+      // Held once, until the quit steps have settled; the second quit goes through.
+      app.on('before-quit', (event) => {
+        if (quitHeld) return;
+        quitHeld = true;
+        event.preventDefault();
+        void Promise.resolve()
+          .then(fn)
+          .catch(() => {})
+          .finally(() => app.quit());
+      });
+    },
+    onSystemShutdown: (fn) => {
+      shutdownListeners.push(fn);
+      // Windows ends the session without before-quit; its notice comes through the window.
+      if (proc.os !== 'win32') e.powerMonitor.on('shutdown', fn);
     },
     quit: () => app.quit(),
     relaunch: () => {
-      app.relaunch();
+      app.relaunch(relaunchOptions(proc, app.isPackaged));
       app.quit();
     },
     setAppMenu: () => {
       e.Menu.setApplicationMenu(
-        process.platform === 'darwin' ? e.Menu.buildFromTemplate([{ role: 'appMenu' }, { role: 'editMenu' }, { role: 'windowMenu' }]) : null,
+        proc.os === 'darwin' ? e.Menu.buildFromTemplate([{ role: 'appMenu' }, { role: 'editMenu' }, { role: 'windowMenu' }]) : null,
       );
     },
     refusePageDownloads: () => {
@@ -75,9 +128,18 @@ export function createElectronPlatform(e: ElectronModules, preload: string): Pla
       ses.setPermissionCheckHandler((_wc, permission) => permission === 'fullscreen');
     },
     serveMedia: (handler) => {
-      e.protocol.handle(SCHEME, (request) =>
-        handler(request).catch(() => new Response('media failure', { status: 500, headers: { 'content-type': 'text/plain' } })),
-      );
+      // Chromium's media stack reads a custom scheme's body as video whatever its status says:
+      // anything but the file's bytes answers as a network error, never as a body to decode.
+      e.protocol.handle(SCHEME, async (request) => {
+        try {
+          const res = await handler(request);
+          if (res.status === 200 || res.status === 206) return res;
+          await res.body?.cancel().catch(() => {});
+        } catch {
+          // Answered below.
+        }
+        return Response.error();
+      });
     },
     // A new address for every session: the page's media cache would otherwise replay the bytes
     // of an earlier session, such as a damaged file that was downloaded again since.
@@ -87,8 +149,13 @@ export function createElectronPlatform(e: ElectronModules, preload: string): Pla
     },
     workArea: () => e.screen.getPrimaryDisplay().workAreaSize,
     createWindow: (opts) => {
+      e.protocol.handle(PAGE_SCHEME, createPageHandler(path.dirname(opts.page)));
       win = buildWindow(e, opts, preload);
-      return wrapWindow(win);
+      if (proc.os === 'win32') {
+        // Shutdown and log-off: there is no quit to hold, only what can be done at once.
+        win.on('session-end', () => shutdownListeners.forEach((fn) => fn()));
+      }
+      return wrapWindow(e, win);
     },
     pickFolder: async ({ title, defaultPath }) => {
       const options: Electron.OpenDialogOptions = { title, defaultPath, properties: ['openDirectory', 'createDirectory'] };
@@ -99,8 +166,9 @@ export function createElectronPlatform(e: ElectronModules, preload: string): Pla
       const r = win ? await e.dialog.showSaveDialog(win, { defaultPath }) : await e.dialog.showSaveDialog({ defaultPath });
       return r.canceled || !r.filePath ? null : r.filePath;
     },
+    secureStorageAvailable: () => storageAvailable(e, proc.os),
     encrypt: (text) => {
-      if (!e.safeStorage.isEncryptionAvailable()) throw new Error('secure storage is not available');
+      if (!storageAvailable(e, proc.os)) throw new Error('secure storage is not available');
       return e.safeStorage.encryptString(text);
     },
     decrypt: (data) => e.safeStorage.decryptString(data),
@@ -109,8 +177,12 @@ export function createElectronPlatform(e: ElectronModules, preload: string): Pla
     onSuspend: (fn) => {
       e.powerMonitor.on('suspend', fn);
     },
-    onLock: (fn) => {
-      e.powerMonitor.on('lock-screen', fn);
+    onLock: (fn, active) => {
+      if (proc.os === 'darwin' || proc.os === 'win32') {
+        e.powerMonitor.on('lock-screen', fn);
+        return;
+      }
+      watchIdleLock(e, fn, active ?? (() => true));
     },
     gpuVideoStatus: async () => {
       try {
@@ -120,6 +192,33 @@ export function createElectronPlatform(e: ElectronModules, preload: string): Pla
       }
     },
   };
+}
+
+/** Windows: the lessons stay out of the roaming profile, which may be copied at every log-on. */
+function localData(app: ElectronModules['app'], proc: HostProcess): string {
+  const userData = app.getPath('userData');
+  if (proc.os !== 'win32') return userData;
+  const local = proc.env.LOCALAPPDATA || path.join(app.getPath('home'), 'AppData', 'Local');
+  return path.join(local, path.basename(userData));
+}
+
+/** Fires once per lock, where the system reports "locked"; asks only while `active` holds. */
+function watchIdleLock(e: ElectronModules, fn: () => void, active: () => boolean): void {
+  let locked = false;
+  setInterval(() => {
+    if (!active()) {
+      locked = false;
+      return;
+    }
+    let state: string;
+    try {
+      state = e.powerMonitor.getSystemIdleState(IDLE_THRESHOLD_S);
+    } catch {
+      return;
+    }
+    if (state === 'locked' && !locked) fn();
+    locked = state === 'locked';
+  }, LOCK_POLL_MS).unref();
 }
 
 function wireOperation(
@@ -181,12 +280,26 @@ function buildWindow(e: ElectronModules, opts: WindowOptions, preload: string): 
   wc.on('will-frame-navigate', (event) => event.preventDefault());
   wc.on('will-attach-webview', (event) => event.preventDefault());
   wc.on('context-menu', (event) => event.preventDefault());
-  void win.loadFile(opts.page);
+  // Page script must not reach the network past the content policy by WebRTC's own UDP.
+  wc.setWebRTCIPHandlingPolicy('disable_non_proxied_udp');
+  void win.loadURL(`${PAGE_ORIGIN}/${encodeURIComponent(path.basename(opts.page))}`);
   return win;
 }
 
-function wrapWindow(win: Electron.BrowserWindow): AppWindow {
+// No page language reaches the main process: the one native message speaks both.
+const PAGE_GONE_MESSAGE = {
+  title: 'LUMIVALE Player',
+  message: 'الشاشة وقفت فجأة مرتين. نعيد تحميلها؟\nThe window stopped unexpectedly twice. Load it again?',
+  buttons: ['إعادة التحميل / Reload', 'إغلاق / Quit'],
+};
+
+function wrapWindow(e: ElectronModules, win: Electron.BrowserWindow): AppWindow {
   return {
+    reload: () => win.webContents.reload(),
+    askReload: async () => {
+      const { response } = await e.dialog.showMessageBox(win, { type: 'error', defaultId: 0, cancelId: 1, noLink: true, ...PAGE_GONE_MESSAGE });
+      return response === 0;
+    },
     send: (event, payload) => win.webContents.send(eventChannelOf(event), payload),
     isDestroyed: () => win.isDestroyed(),
     bringToFront: () => {

@@ -27,6 +27,10 @@ export interface AppWindow {
   onClosed(listener: () => void): void;
   /** The page process ended abnormally; `reason` as the platform names it. */
   onPageGone(listener: (reason: string) => void): void;
+  /** Loads the page afresh, in a new page process where the old one is gone. */
+  reload(): void;
+  /** Tells the student that the page stopped again; true when they want it loaded again. */
+  askReload(): Promise<boolean>;
 }
 
 /** What the host calls for each request of the page, after it checked the sender. */
@@ -39,6 +43,8 @@ export interface UserPaths {
   appData: string;
   /** This application's own folder under appData (Electron's userData). */
   userData: string;
+  /** This application's folder for large local data: outside a roaming profile; userData elsewhere. */
+  localData: string;
   downloads: string;
   documents: string;
   home: string;
@@ -58,7 +64,10 @@ export interface Platform {
   disableHardwareVideo(): void;
   onReady(listener: () => void | Promise<void>): void;
   onAllWindowsClosed(listener: () => void): void;
-  onBeforeQuit(listener: () => void): void;
+  /** The quit waits (once) for the promise the listener answers. */
+  onBeforeQuit(listener: () => void | Promise<void>): void;
+  /** The system shuts down or the user logs off, where no quit may come; the listener must not wait. */
+  onSystemShutdown(listener: () => void): void;
   quit(): void;
   /** Quits and starts the application again. */
   relaunch(): void;
@@ -78,6 +87,8 @@ export interface Platform {
   pickFolder(options: { title: string; defaultPath: string }): Promise<string | null>;
   saveDialog(options: { defaultPath: string }): Promise<string | null>;
 
+  /** Whether secure storage can keep a secret now; false also where it would fall back to a built-in key. */
+  secureStorageAvailable(): boolean;
   /** Secure storage: throws when it is unavailable or refuses. */
   encrypt(text: string): Buffer;
   decrypt(data: Buffer): string;
@@ -86,7 +97,8 @@ export interface Platform {
   showItemInFolder(file: string): void;
 
   onSuspend(listener: () => void): void;
-  onLock(listener: () => void): void;
+  /** Screen lock; where the system has no notice, the host may ask it, and then only while `active()`. */
+  onLock(listener: () => void, active?: () => boolean): void;
   /** The status word of hardware video decoding, or "?". */
   gpuVideoStatus(): Promise<string>;
 }

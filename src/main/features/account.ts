@@ -8,7 +8,7 @@ import { localStatus, serverSize } from './library';
 import { flushProgress, localProgress } from './progress';
 import type { HandlerTable } from './registry';
 import { accountKey, dropKept, keepCourses, keepDetails, keptCourses, keptDetails } from '../stores/kept';
-import { clearSession, getAuth, loadAccounts, rememberAccount, saveAccounts, saveSession, savedAccount, setAuth } from '../stores/session';
+import { canRemember, clearSession, commitSession, getAuth, loadAccounts, rememberAccount, saveAccounts, savedAccount } from '../stores/session';
 
 export const PASSWORD_REQUIRED = 'password_required';
 const PASSWORD_REQUIRED_MESSAGE = 'Enter your password.';
@@ -24,15 +24,15 @@ async function signIn(email: string, password: string, remember: boolean): Promi
   if (typeof reply.token !== 'string' || !reply.token || !isObject(reply.user)) throw new ApiError(200, GENERAL_CODE, GENERAL_MESSAGE, {});
   const user = reply.user as unknown as User;
   const termsRequired = reply.terms_required === true;
-  setAuth({
+  const kept = remember && canRemember();
+  commitSession({
     token: reply.token,
     expires_at: typeof reply.expires_at === 'number' ? reply.expires_at : 0,
     user,
     terms_required: termsRequired,
-    remember,
+    remember: kept,
   });
-  saveSession();
-  rememberAccount(email, usable, remember);
+  rememberAccount(email, usable, kept);
   // This account's reports that waited for it (from an earlier run, or made offline) go now.
   void flushProgress();
   return { user, terms_required: termsRequired };
@@ -50,7 +50,8 @@ async function status(): Promise<SessionStatus> {
     }
   }
   const auth = getAuth();
-  return auth ? { signedIn: true, user: auth.user, terms_required: auth.terms_required === true } : { signedIn: false };
+  const remembers = canRemember();
+  return auth ? { signedIn: true, user: auth.user, terms_required: auth.terms_required === true, canRemember: remembers } : { signedIn: false, canRemember: remembers };
 }
 
 function accounts(): AccountSummary[] {
@@ -73,10 +74,7 @@ async function logout(): Promise<boolean> {
 async function acceptTerms(): Promise<boolean> {
   await api('POST', '/v1/terms/accept', {});
   const auth = getAuth();
-  if (auth) {
-    auth.terms_required = false;
-    saveSession();
-  }
+  if (auth) commitSession({ ...auth, terms_required: false });
   return true;
 }
 

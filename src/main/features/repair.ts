@@ -13,6 +13,7 @@ import { currentSession, stopPlayback } from './playback';
 import type { HandlerTable } from './registry';
 import { reportError } from './reports';
 import { currentSettings, saveSettings } from '../stores/settings';
+import { restartApp } from './updater';
 
 export interface RepairTiming {
   /** Time limit of each range request of the check. */
@@ -129,8 +130,12 @@ export async function fileMatchesServer(id: string): Promise<boolean> {
   }
 }
 
-function choose(matches: boolean, softwareVideo: boolean, n: number): RepairAction {
-  const action: RepairAction = !matches ? 'redownload' : !softwareVideo ? 'restart' : n === 1 ? FIRST_FAILURE_CHOICE : 'failed';
+// MediaError.MEDIA_ERR_NETWORK: the bytes did not arrive, so the decoder is not to blame.
+const MEDIA_ERR_NETWORK = 2;
+
+function choose(matches: boolean, softwareVideo: boolean, n: number, network: boolean): RepairAction {
+  const decoderNext = network ? 'failed' : !softwareVideo ? 'restart' : n === 1 ? FIRST_FAILURE_CHOICE : 'failed';
+  const action: RepairAction = !matches ? 'redownload' : decoderNext;
   return action === 'redownload' && n > MAX_REDOWNLOADS ? 'failed' : action;
 }
 
@@ -145,8 +150,9 @@ async function redownload(id: string): Promise<void> {
 function restart(): void {
   currentSettings().softwareVideo = true;
   saveSettings();
-  // The host's relaunch quits through the quit path (last progress report and save) first.
-  setTimeout(() => host().relaunch(), timing.restartDelayMs);
+  // The host's relaunch quits through the quit path (last progress report and save) first;
+  // with an update downloaded, the installer starts the new version instead of racing it.
+  setTimeout(() => void restartApp(), timing.restartDelayMs);
 }
 
 async function gpuStatus(): Promise<string> {
@@ -181,7 +187,7 @@ async function playFailed(args: Args): Promise<{ action: RepairAction }> {
   const n = (repairs.get(lessonId) ?? 0) + 1;
   repairs.set(lessonId, n);
   const softwareVideo = currentSettings().softwareVideo === true;
-  const action = choose(matches, softwareVideo, n);
+  const action = choose(matches, softwareVideo, n, Number(args.code) === MEDIA_ERR_NETWORK);
   reportError(`${head} file=${matches ? 'ok' : 'differs'} sw=${softwareVideo} -> ${action}`);
   if (action === 'redownload') await redownload(lessonId);
   else if (action === 'restart') restart();

@@ -5,9 +5,10 @@ import { send } from '../core/events';
 import { host } from '../core/host';
 import { stopPlayback } from './playback';
 import type { HandlerTable } from './registry';
+import { reportError } from './reports';
 
 // Does nothing until the ready sequence starts the real one.
-let updater: Updater = { install: async () => {}, check: async () => {} };
+let updater: Updater = { install: async () => {}, check: async () => {}, downloaded: () => false };
 let autoUpdater: AutoUpdaterLike | undefined;
 
 /** The Electron host hands in electron-updater's autoUpdater before the ready sequence. */
@@ -25,6 +26,7 @@ export function startUpdater(env: NodeJS.ProcessEnv = process.env): void {
     isPackaged: p.isPackaged,
     os: p.os,
     openExternal: (url) => p.openExternal(url),
+    report: reportError,
     autoUpdater,
     force: env.CP_FORCE_UPDATES === '1',
   });
@@ -36,6 +38,15 @@ async function installUpdate(): Promise<true> {
   await stopPlayback();
   await updater.install();
   return true;
+}
+
+/**
+ * Quits and starts the player again. With an update downloaded, the quit would start its
+ * installer while the relaunched player starts too: the installer starts the new version instead.
+ */
+export async function restartApp(): Promise<void> {
+  if (updater.downloaded()) await updater.install(true);
+  else host().relaunch();
 }
 
 export const updateHandlers: HandlerTable = { installUpdate };

@@ -32,7 +32,16 @@ export function createWindow(): void {
     devTools: DEV(),
     page: pageFile(),
   });
-  win.onPageGone((reason) => reportError(`${PAGE_GONE_PREFIX}${reason}`));
+  let gone = 0;
+  win.onPageGone((reason) => {
+    reportError(`${PAGE_GONE_PREFIX}${reason}`);
+    // The lesson's file is held for a page that no longer exists.
+    void stopPlayback();
+    gone += 1;
+    // Once is an accident worth a silent reload; again, the student is told and chooses.
+    if (gone === 1) win.reload();
+    else void win.askReload().then((again) => (again ? win.reload() : p.quit()), () => p.quit());
+  });
   win.onClosed(() => {
     void stopPlayback();
     setWindow(null);

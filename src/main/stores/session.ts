@@ -81,10 +81,25 @@ export function loadSession(): void {
   }
 }
 
-/** Throws when the file cannot be written or the secure storage refuses; the caller's operation fails. */
+/**
+ * Whether sign-ins can be kept: without secure storage nothing is written at all, so the
+ * session lives in memory only and neither "remember me" nor saved passwords are offered.
+ */
+export const canRemember = (): boolean => host().secureStorageAvailable();
+
+/**
+ * Makes `next` the session once its file is written (memory only without secure storage).
+ * Throws when the file cannot be written or the secure storage refuses, and the session then
+ * stays as it was; the caller's operation fails.
+ */
+export function commitSession(next: Auth): void {
+  if (canRemember()) writeSealed(sessionFile(), next);
+  auth = next;
+}
+
+/** Writes the current session to its file; throws as commitSession does. */
 export function saveSession(): void {
-  if (!auth) return;
-  writeSealed(sessionFile(), auth);
+  if (auth) writeSealed(sessionFile(), auth);
 }
 
 function deleteSessionFile(): void {
@@ -141,6 +156,7 @@ export function saveAccounts(record: SavedAccounts): void {
 const accountKey = (email: string): string => email.trim().toLowerCase();
 
 export function rememberAccount(email: string, password: string, remember: boolean): void {
+  if (!canRemember()) return;
   const record = loadAccounts();
   const key = accountKey(email);
   const others = record.list.filter((e) => e.email.toLowerCase() !== key);

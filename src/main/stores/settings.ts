@@ -14,7 +14,12 @@ let settings = {} as Settings;
 
 export const dataDir = (): string => host().paths.userData;
 export const settingsFile = (): string => path.join(dataDir(), 'settings.json');
-export const builtInLibraryDir = (): string => path.join(dataDir(), 'Lessons');
+/** Where lessons went before they moved out of a roaming profile; kept where it exists. */
+const legacyLibraryDir = (): string => path.join(dataDir(), 'Lessons');
+export const builtInLibraryDir = (): string => {
+  const legacy = legacyLibraryDir();
+  return host().paths.localData === dataDir() || fs.existsSync(legacy) ? legacy : path.join(host().paths.localData, 'Lessons');
+};
 /** Written by the installer of earlier versions; read only. */
 export const recordedLibraryFile = (): string => path.join(host().paths.appData, 'LUMIVALE', 'library-folder.txt');
 

@@ -127,14 +127,14 @@ function installScriptedPlayer(config: { answers: Answers; ops: [string, string[
   Object.defineProperty(window, '__cp', { value: cp });
 }
 
-/** Opens the page with a scripted player; resolves once the page script has run. */
-export async function openPage(page: Page, answers: Answers = {}): Promise<void> {
+/** Opens the page with a scripted player; resolves once the page script has run. `url` serves it elsewhere. */
+export async function openPage(page: Page, answers: Answers = {}, url?: string): Promise<void> {
   await page.addInitScript(installScriptedPlayer, {
     answers,
     ops: OPERATIONS.map(([op, fields]) => [op, [...fields]] as [string, string[]]),
     events: [...EVENTS],
   });
-  await page.goto(`${await pageServer()}/app/index.html`);
+  await page.goto(url ?? `${await pageServer()}/app/index.html`);
 }
 
 /** Calls recorded by the scripted player, optionally of one operation. */

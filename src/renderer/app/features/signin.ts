@@ -25,10 +25,23 @@ interface SignInReply {
 
 interface StatusReply extends SignInReply {
   signedIn?: boolean;
+  /** False where the computer has no secure storage: nothing of the sign-in is kept. */
+  canRemember?: boolean;
 }
 
 let accounts: AccountSummary[] = [];
 let needs!: SigninNeeds;
+
+let rememberOff = false;
+
+function turnRememberOff(): void {
+  rememberOff = true;
+  const box = input('remember');
+  box.checked = false;
+  box.disabled = true;
+  const note = $('remember-off');
+  if (note) note.hidden = false;
+}
 
 const input = (id: string): HTMLInputElement => $<HTMLInputElement>(id) as HTMLInputElement;
 
@@ -41,6 +54,7 @@ export async function boot(): Promise<void> {
   applyTheme();
   applyLang();
   const status = (await P.status()) as StatusReply;
+  if (status?.canRemember === false) turnRememberOff();
   if (status?.signedIn) {
     setUserEmail(status.user);
     await afterSignIn(status.terms_required === true);
@@ -72,7 +86,7 @@ function updatePasswordHint(): void {
   password.placeholder = saved ? t('savedPassword') : '';
   // An empty field asks the main process to use the stored password.
   password.required = !saved;
-  if (account) input('remember').checked = account.remember !== false;
+  if (account && !rememberOff) input('remember').checked = account.remember !== false;
 }
 
 function clearEmail(event: KeyboardEvent): void {
