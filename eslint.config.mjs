@@ -1,8 +1,15 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import importX, { createNodeResolver } from 'eslint-plugin-import-x';
 
 const restrict = (patterns, message) => ({ 'no-restricted-imports': ['error', { patterns: [{ group: patterns, message }] }] });
+const restrictEach = (rules) => ({ 'no-restricted-imports': ['error', { patterns: rules.map(([group, message]) => ({ group, message })) }] });
+const mainOutside = ['electron', 'electron-updater', 'playwright-core', '**/hosts/**', '**/renderer/**'];
+const OUTSIDE = 'only the hosts import electron or the browser driver';
+// The hosts start the main process and implement its platform; its stores and network stay its own.
+const hostsInside = ['**/main/stores/**', '**/main/net/**'];
+const HOSTS_INSIDE = 'a host reaches the main process through app.ts and the platform seam';
 const nodeBuiltins = ['node:*', 'fs', 'path', 'os', 'child_process', 'net', 'http', 'https', 'crypto', 'stream'];
 const pageOutside = [...nodeBuiltins, 'electron', '**/main/**', '**/hosts/**', '**/lib/**'];
 
@@ -24,6 +31,25 @@ export default tseslint.config(
   { files: ['src/renderer/app/services/**'], rules: restrict([...pageOutside, '**/features/**', '**/app/main', '../main'], 'services import base and other services only') },
   { files: ['src/renderer/app/features/**'], rules: restrict([...pageOutside, './*', '../features/**', '**/app/main', '../main'], 'a feature does not import another; main.ts hands cross-feature actions in') },
   { files: ['src/shared/**'], rules: restrict([...nodeBuiltins, 'electron', '**/main/**', '**/renderer/**', '**/hosts/**', '**/lib/**'], 'shared code is pure TypeScript') },
-  { files: ['src/main/**', 'src/lib/**'], rules: restrict(['electron', 'electron-updater', 'playwright-core', '**/hosts/**', '**/renderer/**'], 'only the hosts import electron or the browser driver') },
-  { files: ['src/hosts/chromium/**'], rules: restrict(['electron', 'electron-updater', '**/hosts/electron/**'], 'the Chromium host runs without Electron') },
+  { files: ['src/main/**', 'src/lib/**'], rules: restrictEach([[mainOutside, OUTSIDE]]) },
+  // The main process's tiers import only downward: core <- stores <- net <- features <- app.ts,
+  // which alone wires them together.
+  { files: ['src/main/core/**'], rules: restrictEach([[mainOutside, OUTSIDE], [['**/stores/**', '**/net/**', '**/features/**', '../app'], 'core imports only core']]) },
+  { files: ['src/main/stores/**'], rules: restrictEach([[mainOutside, OUTSIDE], [['./*', '**/net/**', '**/features/**', '../app'], 'a store imports core only']]) },
+  { files: ['src/main/net/**'], rules: restrictEach([[mainOutside, OUTSIDE], [['**/features/**', '../app'], 'net imports core and stores only']]) },
+  { files: ['src/main/features/**'], rules: restrictEach([[mainOutside, OUTSIDE], [['../app'], 'features are wired together in app.ts, never import it']]) },
+  { files: ['src/lib/**'], rules: restrictEach([[mainOutside, OUTSIDE], [['**/main/**'], 'lib is handed what it needs and imports nothing of the main process']]) },
+  { files: ['src/hosts/**'], rules: restrictEach([[hostsInside, HOSTS_INSIDE]]) },
+  { files: ['src/hosts/chromium/**'], rules: restrictEach([[hostsInside, HOSTS_INSIDE], [['electron', 'electron-updater', '**/hosts/electron/**'], 'the Chromium host runs without Electron']]) },
+  // No import circles: the tiers above keep the direction between folders, this one within them.
+  {
+    files: ['src/**/*.ts'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/extensions': ['.ts'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts'] },
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts'] })],
+    },
+    rules: { 'import-x/no-cycle': 'error' },
+  },
 );

@@ -2,8 +2,9 @@
 // against a bare loop of the same existence and size checks, the floor (goal within 1.5x).
 import fs from 'node:fs';
 import path from 'node:path';
-import { localStatus, serverSize } from '../src/main/features/library';
-import { currentSettings, loadSettings } from '../src/main/stores/settings';
+import { localStatus } from '../src/main/features/downloads';
+import { serverSize } from '../src/main/features/library';
+import { addDir, loadSettings, replaceFolders } from '../src/main/stores/settings';
 import { useTestPlatform } from '../test/support/platform';
 
 const LESSONS = 2000;
@@ -15,8 +16,8 @@ function setUp(): { ids: string[]; dirs: string[]; root: string } {
   loadSettings();
   const dirs = ['A', 'B', 'C'].map((n) => path.join(p.root, n));
   for (const d of dirs) fs.mkdirSync(d);
-  currentSettings().libraryDir = dirs[0];
-  currentSettings().libraryDirs = [...dirs];
+  replaceFolders(dirs[0]);
+  for (const dir of dirs.slice(1)) addDir(dir);
   const ids = Array.from({ length: LESSONS }, (_, i) => `L${String(i).padStart(4, '0')}`);
   // A quarter downloaded in each of the first two folders, one in sixteen paused in the last,
   // one in sixteen the wrong size; the rest not on disk.

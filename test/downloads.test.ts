@@ -2,11 +2,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startAcademy, type Academy, type AcademyFault } from '../tools/academy/server';
-import { download, downloadHandlers, downloads, setDownloadTiming } from '../src/main/features/downloads';
-import { localStatus, serverSize } from '../src/main/features/library';
+import { download, downloadHandlers, downloads, localStatus, setDownloadTiming } from '../src/main/features/downloads';
+import { serverSize } from '../src/main/features/library';
 import { currentSession, playbackHandlers } from '../src/main/features/playback';
-import { addDir, builtInLibraryDir, currentSettings } from '../src/main/stores/settings';
+import { addDir, builtInLibraryDir, setDefaultFolder } from '../src/main/stores/settings';
 import { eventsOf, type TestPlatform } from './support/platform';
+import { NETWORK_PATHS } from './support/network-paths';
 import {
   downloadEvents,
   finalDownload,
@@ -57,6 +58,12 @@ const writePartial = (bytes: Buffer): void => {
   fs.mkdirSync(lib, { recursive: true });
   fs.writeFileSync(part(), bytes);
 };
+
+// The whole table runs over both networks the hosts use.
+describe.each(NETWORK_PATHS)('over %s', (_name, network) => {
+beforeEach(() => {
+  p.http = network();
+});
 
 describe('starting', () => {
   it('starts one job for two calls and fetches the whole file without a range', async () => {
@@ -257,8 +264,7 @@ describe('cancel', () => {
 describe('folders', () => {
   it('reports a missing default folder without creating anything', async () => {
     const gone = path.join(p.root, 'Unplugged', 'Lessons');
-    currentSettings().libraryDir = gone;
-    addDir(gone);
+    setDefaultFolder(gone);
     await download(ID, size);
     expect(eventsOf(p, 'downloadProgress')).toEqual([{ lessonId: ID, error: 'folder_missing', message: gone }]);
     expect(eventsOf(p, 'libraryMissing')).toEqual([{ dir: gone }]);
@@ -321,8 +327,7 @@ describe('full disk', () => {
     const big = randomFile(path.join(p.root, 'big.bin'), 3 << 20);
     academy.setLessonFile(ID, big);
     try {
-      currentSettings().libraryDir = mounted.dir;
-      addDir(mounted.dir);
+      setDefaultFolder(mounted.dir);
       await download(ID, 0);
       expect(downloadEvents(p, ID).at(-1)).toMatchObject({ lessonId: ID, error: 'ENOSPC' });
       expect(academy.received.files).toHaveLength(1);
@@ -332,4 +337,5 @@ describe('full disk', () => {
       fs.rmSync(path.join(mounted.dir, `${ID}.cpv.part`), { force: true });
     }
   });
+});
 });

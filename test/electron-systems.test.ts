@@ -69,6 +69,9 @@ describe('secure storage', () => {
     expect(fs.existsSync(sessionFile())).toBe(false);
     expect(fs.existsSync(credsFile())).toBe(false);
     expect(await call(fake, 'accounts')).toEqual({ ok: true, data: [] });
+    // The sign-in went through Electron's net, not Node's network.
+    const net = fake.modules.net as unknown as { record: { requests: { url: string }[] } };
+    expect(net.record.requests.map((r) => new URL(r.url).pathname)).toContain('/v1/login');
   });
 });
 

@@ -2,11 +2,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startAcademy, type Academy } from '../tools/academy/server';
-import { download, downloads, setDownloadTiming } from '../src/main/features/downloads';
-import { localStatus, migrateOldLessons, OLD_LIBRARY_FOLDER } from '../src/main/features/library';
-import { libraryMoveHandlers, moveLibrary } from '../src/main/features/library-moves';
+import { download, downloads, localStatus, setDownloadTiming } from '../src/main/features/downloads';
+import { libraryMoveHandlers, migrateOldLessons, moveLibrary, OLD_LIBRARY_FOLDER } from '../src/main/features/library-moves';
 import { currentSession, playbackHandlers } from '../src/main/features/playback';
-import { builtInLibraryDir, currentSettings, dataDir, saveSettings, settingsFile } from '../src/main/stores/settings';
+import { dataDir } from '../src/main/core/host';
+import { addDir, builtInLibraryDir, currentSettings, replaceFolders, settingsFile } from '../src/main/stores/settings';
 import type { LibraryInfo } from '../src/shared/types';
 import { eventsOf, type TestPlatform } from './support/platform';
 import { finalDownload, freshLibrary, mountTmpfs, randomFile, resetAcademy, sha256, type Tmpfs } from './support/downloads-support';
@@ -21,10 +21,8 @@ const fill = (folder: string, names: string[]): void => {
 };
 const listing = (folder: string): string[] => (fs.existsSync(folder) ? fs.readdirSync(folder).sort() : []);
 const useFolders = (main: string, ...further: string[]): void => {
-  const s = currentSettings();
-  s.libraryDir = main;
-  s.libraryDirs = [main, ...further];
-  saveSettings();
+  replaceFolders(main);
+  for (const dir of further) addDir(dir);
 };
 const folders = (): { libraryDir: string; libraryDirs: string[] } => {
   const s = currentSettings();

@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { downloads } from '../src/main/features/downloads';
-import { fileName, freeSpace, lessonFile, libraryHandlers, libraryInfo, localStatus, pickFolder, serverSize } from '../src/main/features/library';
-import { addDir, builtInLibraryDir, currentSettings, loadSettings } from '../src/main/stores/settings';
+import { downloads, localStatus } from '../src/main/features/downloads';
+import { fileName, freeSpace, lessonFile, libraryHandlers, libraryInfo, pickFolder, serverSize } from '../src/main/features/library';
+import { addDir, builtInLibraryDir, loadSettings, replaceFolders, setDefaultFolder } from '../src/main/stores/settings';
 import { useTestPlatform, type TestPlatform } from './support/platform';
 import { mountTmpfs, skipBecause, type Tmpfs } from './support/probes';
 
@@ -25,8 +25,7 @@ beforeEach(() => {
   further = path.join(p.root, 'Further');
   fs.mkdirSync(main);
   fs.mkdirSync(further);
-  currentSettings().libraryDir = main;
-  currentSettings().libraryDirs = [main];
+  replaceFolders(main);
   addDir(further);
   serverSize.clear();
   downloads.clear();
@@ -118,7 +117,7 @@ describe('freeSpace', () => {
     expect(await freeSpace(later)).toBe(8 << 20);
     fs.writeFileSync(path.join(disk.dir, 'taken'), Buffer.alloc(1 << 20));
     expect(await freeSpace(later)).toBe(7 << 20);
-    currentSettings().libraryDir = later;
+    setDefaultFolder(later);
     expect(await libraryHandlers.libraryFree?.({})).toBe(7 << 20);
   });
 });
@@ -156,7 +155,7 @@ describe('libraryInfo', () => {
     const builtIn = builtInLibraryDir();
     const unplugged = path.join(p.root, 'Unplugged');
     expect(fs.existsSync(builtIn)).toBe(false);
-    if (asDefault) currentSettings().libraryDir = builtIn;
+    if (asDefault) setDefaultFolder(builtIn);
     addDir(builtIn);
     addDir(unplugged);
     const info = await libraryInfo();

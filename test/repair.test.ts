@@ -9,7 +9,7 @@ import { lessonFile, serverSize } from '../src/main/features/library';
 import { playbackHandlers, stopPlayback } from '../src/main/features/playback';
 import { fileMatchesServer, repairHandlers, repairs, setRepairTiming } from '../src/main/features/repair';
 import { setAuth } from '../src/main/stores/session';
-import { currentSettings, loadSettings, settingsFile } from '../src/main/stores/settings';
+import { loadSettings, requestSoftwareVideo, settingsFile } from '../src/main/stores/settings';
 import { openPaths } from './support/probes';
 import { eventsOf, useTestPlatform, type TestPlatform } from './support/platform';
 
@@ -150,7 +150,7 @@ it.each([
   ['hardware decoding', false],
   ['software decoding', true],
 ])('a network error with a sound file and %s: failed, never the software-video restart', async (_name, softwareVideo) => {
-  if (softwareVideo) currentSettings().softwareVideo = true;
+  if (softwareVideo) requestSoftwareVideo();
   await playLocal(fs.readFileSync(academy.lessonFilePath(ID)));
   const answer = await repairHandlers.playFailed!({ lessonId: ID, code: 2, message: 'MEDIA_ELEMENT_ERROR: network error' });
   expect(answer).toEqual({ action: 'failed' });
@@ -169,7 +169,7 @@ it('a network error with a file that differs still downloads it again', async ()
 });
 
 it('a sound file with software decoding already on: one more download, then failed', async () => {
-  currentSettings().softwareVideo = true;
+  requestSoftwareVideo();
   const served = fs.readFileSync(academy.lessonFilePath(ID));
   await playLocal(served);
   expect(await playFailed()).toBe('redownload');

@@ -5,9 +5,10 @@ import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createDevSecureStorage } from '../src/hosts/chromium/secure-storage';
 import {
-  clearSession, credsFile, dropUnrememberedSession, getAuth, loadAccounts, loadSession, rememberAccount,
+  credsFile, dropUnrememberedSession, getAuth, loadAccounts, loadSession, rememberAccount,
   saveAccounts, saveSession, savedAccount, sessionFile, setAuth, type Auth,
 } from '../src/main/stores/session';
+import { clearSession } from '../src/main/features/account';
 import { bundleSupport } from './support/downloads-bundle';
 import { useTestPlatform, type TestPlatform } from './support/platform';
 

@@ -35,6 +35,8 @@ export interface Updater {
   check(): Promise<void>;
   /** True once an update waits to be installed at the next quit. */
   downloaded(): boolean;
+  /** Ends the timed checks. */
+  stop(): void;
 }
 
 export interface UpdateOptions {
@@ -46,6 +48,8 @@ export interface UpdateOptions {
   isPackaged: boolean;
   os: NodeJS.Platform;
   openExternal(url: string): void;
+  /** The host's network for the version document; Node's fetch where none is given. */
+  fetch?(url: string, init: RequestInit): Promise<Response>;
   /** Error reports: failed checks, downloads, signature checks and installs. */
   report?(text: string): void;
   autoUpdater?: AutoUpdaterLike;
@@ -53,7 +57,7 @@ export interface UpdateOptions {
   force?: boolean;
 }
 
-const idle: Updater = { install: async () => {}, check: async () => {}, downloaded: () => false };
+const idle: Updater = { install: async () => {}, check: async () => {}, downloaded: () => false, stop: () => {} };
 
 export function startUpdates(options: UpdateOptions): Updater {
   if (!options.isPackaged && !options.force) return idle;
@@ -62,15 +66,21 @@ export function startUpdates(options: UpdateOptions): Updater {
   const updater = options.os === 'win32' && options.autoUpdater
     ? packageUpdater(options.autoUpdater, url, options.send, options.report ?? (() => {}))
     : documentUpdater(url, options);
-  setTimeout(() => void updater.check(), FIRST_CHECK_MS).unref();
-  setInterval(() => void updater.check(), CHECK_EVERY_MS).unref();
-  return updater;
+  const first = setTimeout(() => void updater.check(), FIRST_CHECK_MS).unref();
+  const every = setInterval(() => void updater.check(), CHECK_EVERY_MS).unref();
+  return {
+    ...updater,
+    stop: () => {
+      clearTimeout(first);
+      clearInterval(every);
+    },
+  };
 }
 
 const firstLine = (value: unknown): string =>
   (value instanceof Error ? value.message : String(value)).split('\n')[0].replace(/^(Error: )+/, '').slice(0, 200);
 
-function packageUpdater(au: AutoUpdaterLike, url: string, send: UpdateOptions['send'], report: (text: string) => void): Updater {
+function packageUpdater(au: AutoUpdaterLike, url: string, send: UpdateOptions['send'], report: (text: string) => void): Omit<Updater, 'stop'> {
   let ready = false;
   au.logger = {
     info: () => {},
@@ -103,12 +113,12 @@ function packageUpdater(au: AutoUpdaterLike, url: string, send: UpdateOptions['s
   };
 }
 
-function documentUpdater(url: string, options: UpdateOptions): Updater {
+function documentUpdater(url: string, options: UpdateOptions): Omit<Updater, 'stop'> {
   let download: string | null = null;
   return {
     check: async () => {
       try {
-        const res = await fetch(`${url}/${VERSION_DOCUMENT}`, { cache: 'no-store', signal: AbortSignal.timeout(FETCH_TIMEOUT_MS) });
+        const res = await (options.fetch ?? fetch)(`${url}/${VERSION_DOCUMENT}`, { cache: 'no-store', signal: AbortSignal.timeout(FETCH_TIMEOUT_MS) });
         if (!res.ok) return;
         const found = readVersionDocument(await res.json());
         if (!found || !newer(found.version, options.version)) return;

@@ -1,4 +1,5 @@
-// The main process's start: load-time steps, the ready sequence, and the quit path.
+// The main process's start: load-time steps, the ready sequence, and the quit path. The one
+// place that wires the tiers together: reactions across features are handed in here.
 import { host, setPlatform } from './core/host';
 import type { Platform } from './core/platform';
 import { initConfig } from './core/config';
@@ -9,15 +10,16 @@ import { loadSession, dropUnrememberedSession } from './stores/session';
 import { installErrorHooks, reportHandlers } from './features/reports';
 import { registerIpc } from './features/registry';
 import { accountHandlers } from './features/account';
-import { libraryHandlers, lessonFile, migrateOldLessons } from './features/library';
+import { libraryHandlers, lessonFile } from './features/library';
 import { downloadHandlers } from './features/downloads';
 import { materialHandlers } from './features/materials';
-import { libraryMoveHandlers } from './features/library-moves';
-import { currentSession, lockStop, playbackHandlers, suspendStop } from './features/playback';
+import { libraryMoveHandlers, migrateOldLessons } from './features/library-moves';
+import { currentSession, lockStop, playbackHandlers, stopPlayback, suspendStop } from './features/playback';
 import { flushProgress, loadProgress, progressHandlers, saveLocalProgress, startProgressTimers } from './features/progress';
 import { repairHandlers } from './features/repair';
 import { startUpdater, updateHandlers } from './features/updater';
 import { shellHandlers } from './features/shell';
+import { whenSignedOut } from './net/api';
 import { createMediaHandler } from '../lib/media-handler';
 import type { MediaHandler } from './core/platform';
 
@@ -33,6 +35,8 @@ export function start(platform: Platform): boolean {
   }
   if (softwareVideoRequested()) platform.disableHardwareVideo();
   installErrorHooks();
+  // A session the server ended also ends the lesson playing under it.
+  whenSignedOut(() => stopPlayback());
   startProgressTimers();
   mediaHandler = createMediaHandler(currentSession, lessonFile);
   platform.onReady(ready);

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import { initConfig } from '../../src/main/core/config';
 import { download, setDownloadTiming } from '../../src/main/features/downloads';
 import { setAuth } from '../../src/main/stores/session';
-import { currentSettings, loadSettings } from '../../src/main/stores/settings';
+import { loadSettings, setDefaultFolder } from '../../src/main/stores/settings';
 import { useTestPlatform } from './platform';
 
 export interface ChildReport {
@@ -31,7 +31,7 @@ async function main(): Promise<void> {
   const [root, server, token, lessonId, libraryDir] = process.argv.slice(2);
   const p = useTestPlatform({ root });
   loadSettings();
-  if (libraryDir) currentSettings().libraryDir = libraryDir;
+  if (libraryDir) setDefaultFolder(libraryDir);
   initConfig({ CP_SERVER: server });
   setAuth({ token, expires_at: 0, user: { id: 1, email: '', name: '' }, terms_required: false, remember: false });
   setDownloadTiming({ retryUnitMs: 20 });

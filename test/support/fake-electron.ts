@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { ElectronModules } from '../../src/hosts/electron/platform';
+import { createFakeNet } from './fake-net';
 
 type Fn = (...args: unknown[]) => unknown;
 
@@ -273,6 +274,7 @@ export function createFakeElectron(options: FakeOptions = {}): FakeElectron {
       getGPUFeatureStatus: () => ({ video_decode: 'enabled' }),
     }),
     BrowserWindow,
+    net: createFakeNet(() => isReady),
     Menu: {
       setApplicationMenu: (m: unknown) => {
         record.menu = m;

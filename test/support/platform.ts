@@ -5,11 +5,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { EventName } from '../../src/shared/bridge';
-import type { AppWindow, BridgeDispatch, MediaHandler, Platform, WindowOptions } from '../../src/main/core/platform';
+import type { AppWindow, BridgeDispatch, HttpClient, MediaHandler, Platform, WindowOptions } from '../../src/main/core/platform';
+import { nodeHttp } from '../../src/hosts/node-http';
 import { setPlatform } from '../../src/main/core/host';
 import { setWindow } from '../../src/main/core/events';
 
 export interface TestPlatform extends Platform {
+  /** Node's network unless a test goes through another path. */
+  http: HttpClient;
   root: string;
   /** Answers for the next pickers and save dialogs, in order: a path chooses it, null cancels. */
   dialogAnswers: (string | null)[];
@@ -42,6 +45,7 @@ export function useTestPlatform(options: { root?: string; key?: Buffer; version?
     version: options.version ?? '0.3.7',
     isPackaged: false,
     os: 'linux',
+    http: nodeHttp,
     paths: {
       appData,
       userData: path.join(appData, 'LUMIVALE Player'),
@@ -116,9 +120,11 @@ export function useTestPlatform(options: { root?: string; key?: Buffer; version?
     },
     onSuspend: (fn) => {
       suspendListeners.push(fn);
+      return () => void suspendListeners.splice(suspendListeners.indexOf(fn) >>> 0, 1);
     },
     onLock: (fn) => {
       lockListeners.push(fn);
+      return () => void lockListeners.splice(lockListeners.indexOf(fn) >>> 0, 1);
     },
     suspend: () => suspendListeners.forEach((fn) => fn()),
     lock: () => lockListeners.forEach((fn) => fn()),
@@ -137,8 +143,8 @@ function recordingWindow(p: TestPlatform): AppWindow {
     },
     isDestroyed: () => false,
     bringToFront: () => {},
-    onClosed: () => {},
-    onPageGone: () => {},
+    onClosed: () => () => {},
+    onPageGone: () => () => {},
     reload: () => {},
     askReload: async () => false,
   };

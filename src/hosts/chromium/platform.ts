@@ -8,7 +8,8 @@ import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
-import type { AppWindow, BridgeDispatch, MediaHandler, Platform, UserPaths, WindowOptions } from '../../main/core/platform';
+import { nodeHttp } from '../node-http';
+import type { AppWindow, BridgeDispatch, MediaHandler, Platform, Unsubscribe, UserPaths, WindowOptions } from '../../main/core/platform';
 import { isOperation } from '../../shared/bridge';
 import { createDevSecureStorage } from './secure-storage';
 import { BINDING_NAME, WORLD_NAME, isolatedWorldSource } from './isolated-world';
@@ -132,6 +133,8 @@ export async function createChromiumPlatform(options: ChromiumOptions): Promise<
     version: options.version,
     isPackaged: false,
     os: process.platform,
+    // A development host: Node's network, which ignores the system's proxy settings.
+    http: nodeHttp,
     paths,
     singleInstance: (onSecond) => {
       secondStart = onSecond;
@@ -141,15 +144,19 @@ export async function createChromiumPlatform(options: ChromiumOptions): Promise<
       s.softwareVideo = true;
     },
     onReady: (listener) => {
+      let wanted = true;
       void launch(s, options)
-        .then(() => listener())
+        .then(() => (wanted ? listener() : undefined))
         .catch((err: unknown) => {
           console.error(err);
           void quit(1);
         });
+      return () => {
+        wanted = false;
+      };
     },
-    onAllWindowsClosed: (fn) => s.allClosed.push(fn),
-    onBeforeQuit: (fn) => s.beforeQuit.push(fn),
+    onAllWindowsClosed: (fn) => subscribe(s.allClosed, fn),
+    onBeforeQuit: (fn) => subscribe(s.beforeQuit, fn),
     quit: () => void quit(),
     relaunch: () => {
       // The new start comes last in the quit path: started earlier, it would find this run's
@@ -179,12 +186,8 @@ export async function createChromiumPlatform(options: ChromiumOptions): Promise<
     decrypt: (data) => storage.decrypt(data),
     openExternal: (url) => external('open', url),
     showItemInFolder: (file) => external('reveal', file),
-    onSuspend: (fn) => {
-      process.on('SIGUSR1', fn);
-    },
-    onLock: (fn) => {
-      process.on('SIGUSR2', fn);
-    },
+    onSuspend: (fn) => onSignal('SIGUSR1', fn),
+    onLock: (fn) => onSignal('SIGUSR2', fn),
     gpuVideoStatus: () => gpuVideoStatus(s),
   };
   return platform;
@@ -221,6 +224,20 @@ async function launch(s: HostState, options: ChromiumOptions): Promise<void> {
     s.workArea = await s.page.evaluate(() => ({ width: screen.availWidth, height: screen.availHeight }));
   }
   s.server = await startLoopback(s);
+}
+
+/** Adds a listener to one of the host's lists; the answer takes it off again. */
+function subscribe<T>(list: T[], fn: T): Unsubscribe {
+  list.push(fn);
+  return () => {
+    const at = list.indexOf(fn);
+    if (at >= 0) list.splice(at, 1);
+  };
+}
+
+function onSignal(signal: NodeJS.Signals, fn: () => void): Unsubscribe {
+  process.on(signal, fn);
+  return () => process.off(signal, fn);
 }
 
 function listen(server: http.Server, port: number): Promise<boolean> {
@@ -298,8 +315,8 @@ function openWindow(s: HostState, opts: WindowOptions, quit: () => Promise<void>
     },
     isDestroyed: () => page.isClosed(),
     bringToFront: () => void page.bringToFront().catch(() => {}),
-    onClosed: (fn) => s.closed.push(fn),
-    onPageGone: (fn) => s.gone.push(fn),
+    onClosed: (fn) => subscribe(s.closed, fn),
+    onPageGone: (fn) => subscribe(s.gone, fn),
     // Playwright keeps no page usable after a crash: the development host can only try.
     reload: () => void page.reload().catch(() => {}),
     askReload: async () => false,

@@ -3,11 +3,12 @@ import path from 'node:path';
 import type * as Electron from 'electron';
 import { channelOf, eventChannelOf, ONE_WAY, OPERATIONS, type OperationName } from '../../shared/bridge';
 import type { AppWindow, BridgeDispatch, Platform, WindowOptions } from '../../main/core/platform';
+import { createNetHttp } from './net-http';
 import { createPageHandler, PAGE_ORIGIN, PAGE_SCHEME } from './page-scheme';
 
 export type ElectronModules = Pick<
   typeof Electron,
-  'app' | 'BrowserWindow' | 'Menu' | 'dialog' | 'ipcMain' | 'powerMonitor' | 'protocol' | 'safeStorage' | 'screen' | 'session' | 'shell'
+  'app' | 'BrowserWindow' | 'Menu' | 'dialog' | 'ipcMain' | 'net' | 'powerMonitor' | 'protocol' | 'safeStorage' | 'screen' | 'session' | 'shell'
 >;
 
 export const SCHEME = 'cpv';
@@ -69,6 +70,7 @@ export function createElectronPlatform(e: ElectronModules, preload: string, proc
     version: app.getVersion(),
     isPackaged: app.isPackaged,
     os: proc.os,
+    http: createNetHttp(e.net),
     paths: {
       appData: app.getPath('appData'),
       userData: app.getPath('userData'),
@@ -84,10 +86,15 @@ export function createElectronPlatform(e: ElectronModules, preload: string, proc
     },
     disableHardwareVideo: () => app.commandLine.appendSwitch('disable-accelerated-video-decode'),
     onReady: (listener) => {
-      void app.whenReady().then(listener);
+      let wanted = true;
+      void app.whenReady().then(() => (wanted ? listener() : undefined));
+      return () => {
+        wanted = false;
+      };
     },
     onAllWindowsClosed: (fn) => {
       app.on('window-all-closed', fn);
+      return () => void app.off('window-all-closed', fn);
     },
     onBeforeQuit: (fn) => {
       // Held once, until the quit steps have settled; the second quit goes through.
@@ -176,6 +183,7 @@ export function createElectronPlatform(e: ElectronModules, preload: string, proc
     showItemInFolder: (file) => e.shell.showItemInFolder(file),
     onSuspend: (fn) => {
       e.powerMonitor.on('suspend', fn);
+      return () => void e.powerMonitor.off('suspend', fn);
     },
     onLock: (fn, active) => {
       if (proc.os === 'darwin' || proc.os === 'win32') {
@@ -308,12 +316,15 @@ function wrapWindow(e: ElectronModules, win: Electron.BrowserWindow): AppWindow 
     },
     onClosed: (fn) => {
       win.on('closed', fn);
+      return () => void win.off('closed', fn);
     },
     onPageGone: (fn) => {
       // Electron also names a page process that exited cleanly; only an abnormal end is reported.
-      win.webContents.on('render-process-gone', (_event, details) => {
+      const listener = (_event: unknown, details: { reason: string }): void => {
         if (details.reason !== 'clean-exit') fn(details.reason);
-      });
+      };
+      win.webContents.on('render-process-gone', listener);
+      return () => void win.webContents.off('render-process-gone', listener);
     },
   };
 }

@@ -11,3 +11,6 @@ export function host(): Platform {
   if (!current) throw new Error('platform not set');
   return current;
 }
+
+/** This application's data directory: settings, session, progress, the built-in library. */
+export const dataDir = (): string => host().paths.userData;

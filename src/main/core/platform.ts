@@ -2,6 +2,9 @@
 // Types only: the Electron host, the Chromium host and the test platform implement it.
 import type { EventName, OperationName } from '../../shared/bridge';
 
+/** Removes the listener it was returned for. */
+export type Unsubscribe = () => void;
+
 export interface WorkArea {
   width: number;
   height: number;
@@ -24,7 +27,7 @@ export interface AppWindow {
   isDestroyed(): boolean;
   /** Restores a minimised window and gives it the focus. */
   bringToFront(): void;
-  onClosed(listener: () => void): void;
+  onClosed(listener: () => void): Unsubscribe;
   /** The page process ended abnormally; `reason` as the platform names it. */
   onPageGone(listener: (reason: string) => void): void;
   /** Loads the page afresh, in a new page process where the old one is gone. */
@@ -50,6 +53,30 @@ export interface UserPaths {
   home: string;
 }
 
+/** A reply whose body is read as it arrives: lesson and material files. */
+export interface StreamReply {
+  status: number;
+  headers: Headers;
+  /** The body's chunks; fails when the connection breaks. */
+  body: AsyncIterable<Uint8Array>;
+  /** True once the body arrived to its announced end; false after a body cut short. */
+  complete(): boolean;
+  /** Stops reading and lets the connection go. */
+  discard(): void;
+}
+
+/**
+ * The player's way onto the academy's network. The Electron host goes through Chromium's
+ * network stack (the system's proxy, PAC file, proxy sign-in and certificate store); the
+ * Chromium host and the tests through Node's.
+ */
+export interface HttpClient {
+  /** fetch() as Node has it; `redirect: "manual"` answers the redirect itself, with its location. */
+  fetch(url: string, init?: RequestInit): Promise<Response>;
+  /** A GET that never follows a redirect, for bodies too large to hold. */
+  get(url: string, headers: Record<string, string>, signal: AbortSignal): Promise<StreamReply>;
+}
+
 export interface Platform {
   readonly name: 'electron' | 'chromium' | 'test';
   readonly version: string;
@@ -57,6 +84,8 @@ export interface Platform {
   /** Node's platform identifier: "win32", "darwin", "linux", ... */
   readonly os: NodeJS.Platform;
   readonly paths: UserPaths;
+  /** All academy traffic: API, downloads, the file check, the version document. */
+  readonly http: HttpClient;
 
   /** False when another instance holds the lock; `onSecond` runs in the first one. */
   singleInstance(onSecond: () => void): boolean;

@@ -4,16 +4,43 @@ import { api } from '../net/api';
 import { optText, text, type Args } from '../core/args';
 import { ApiError, GENERAL_CODE, GENERAL_MESSAGE, refusal } from '../core/errors';
 import { host } from '../core/host';
-import { localStatus, serverSize } from './library';
+import { localStatus } from './downloads';
+import { noteServerSize } from './library';
+import { stopPlayback } from './playback';
 import { flushProgress, localProgress } from './progress';
 import type { HandlerTable } from './registry';
 import { accountKey, dropKept, keepCourses, keepDetails, keptCourses, keptDetails } from '../stores/kept';
-import { canRemember, clearSession, commitSession, getAuth, loadAccounts, rememberAccount, saveAccounts, savedAccount } from '../stores/session';
+import { canRemember, commitSession, forgetSession, getAuth, loadAccounts, rememberAccount, saveAccounts, savedAccount } from '../stores/session';
 
 export const PASSWORD_REQUIRED = 'password_required';
 const PASSWORD_REQUIRED_MESSAGE = 'Enter your password.';
 
 const isObject = (v: unknown): v is Record<string, unknown> => Boolean(v) && typeof v === 'object' && !Array.isArray(v);
+const textOf = (v: unknown): string => (typeof v === 'string' ? v : '');
+const numberOr = <T>(v: unknown, fallback: T): number | T => (typeof v === 'number' && Number.isFinite(v) ? v : fallback);
+
+// The server's records reach the page with every field they carry; the fields the page relies on
+// are narrowed to their types, so a malformed one arrives as an empty value, not as another type.
+function userOf(v: Record<string, unknown>): User {
+  return { ...v, id: typeof v.id === 'string' ? v.id : numberOr(v.id, ''), email: textOf(v.email), name: textOf(v.name) };
+}
+
+function lessonOf(v: Record<string, unknown>, id: string): Omit<Lesson, 'local' | 'progress'> {
+  return {
+    ...v,
+    id,
+    title: textOf(v.title),
+    section: textOf(v.section),
+    kind: textOf(v.kind),
+    ready: v.ready === true,
+    order: numberOr(v.order, 0),
+    duration: numberOr(v.duration, null),
+    file_size: numberOr(v.file_size, null),
+    position_sec: numberOr(v.position_sec, null),
+    completed: v.completed === true,
+    progress_at: numberOr(v.progress_at, null),
+  };
+}
 
 /** The shared sign-in of `login` and of the automatic sign-in at start. */
 async function signIn(email: string, password: string, remember: boolean): Promise<SignedIn> {
@@ -22,7 +49,7 @@ async function signIn(email: string, password: string, remember: boolean): Promi
   const reply = await api('POST', '/v1/login', { email, password: usable });
   // A success without a token would leave a session that every request refuses.
   if (typeof reply.token !== 'string' || !reply.token || !isObject(reply.user)) throw new ApiError(200, GENERAL_CODE, GENERAL_MESSAGE, {});
-  const user = reply.user as unknown as User;
+  const user = userOf(reply.user);
   const termsRequired = reply.terms_required === true;
   const kept = remember && canRemember();
   commitSession({
@@ -56,6 +83,14 @@ async function status(): Promise<SessionStatus> {
 
 function accounts(): AccountSummary[] {
   return loadAccounts().list.map((e) => ({ email: e.email, saved: e.remember && Boolean(e.password), remember: e.remember }));
+}
+
+/** The student's own sign-out: the last progress report, then the session, then playback. */
+export async function clearSession(): Promise<void> {
+  // The last report goes out first, while its request can still carry the token.
+  flushProgress();
+  forgetSession();
+  await stopPlayback();
 }
 
 async function logout(): Promise<boolean> {
@@ -103,9 +138,9 @@ const pageStatus = (status: LocalStatus): LocalStatus => (status === 'mismatch' 
 function withLocalState(raw: unknown): Lesson {
   const lesson = isObject(raw) ? raw : {};
   const id = String(lesson.id ?? '');
-  if (typeof lesson.file_size === 'number') serverSize.set(id, lesson.file_size);
+  if (typeof lesson.file_size === 'number') noteServerSize(id, lesson.file_size);
   return {
-    ...(lesson as unknown as Lesson),
+    ...lessonOf(lesson, id),
     local: pageStatus(localStatus(id)),
     progress: mergeProgress(serverProgress(lesson), localProgress(id)),
   };
@@ -143,7 +178,9 @@ async function courses(): Promise<Course[]> {
     kept = true;
   }
   return list.map((course) => ({
-    ...(course as unknown as Course),
+    ...course,
+    id: numberOr(course.id, 0),
+    title: textOf(course.title),
     lessons: (Array.isArray(course.lessons) ? course.lessons : []).map(withLocalState),
     ...(kept ? { kept: true } : {}),
   }));

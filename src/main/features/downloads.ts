@@ -1,19 +1,32 @@
 // The lesson download engine: one job per lesson into its partial file, renamed when whole.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { DownloadProgress } from '../../shared/types';
+import type { DownloadProgress, LocalStatus } from '../../shared/types';
 import { num, text } from '../core/args';
 import { SERVER } from '../core/config';
 import { describeFailure } from '../core/errors';
 import { send } from '../core/events';
-import { fileName, lessonFile, localStatus, serverSize } from './library';
+import { fileName, fileStatus, lessonFile, serverSizeOf } from './library';
 import { currentSession, stopPlayback } from './playback';
 import type { HandlerTable } from './registry';
 import { builtInLibraryDir, lessonsDir, resolved } from '../stores/settings';
 import { setTransferTiming, transfer, type TransferTiming } from '../net/transfer';
 
-/** Lesson id → abort handle of its running job; an entry exists exactly while the job runs. */
+/** Lesson id → abort handle of its running job; an entry exists exactly while the job runs. Tests seed it directly. */
 export const downloads = new Map<string, AbortController>();
+
+export const isDownloading = (id: string): boolean => downloads.has(id);
+export const runningDownloads = (): number => downloads.size;
+
+export function cancelDownload(id: string): void {
+  downloads.get(id)?.abort();
+}
+
+/** The files' word, with a running download's "downloading" over anything but a whole file. */
+export function localStatus(id: string): LocalStatus {
+  const status = fileStatus(id);
+  return downloads.has(id) && status !== 'downloaded' ? 'downloading' : status;
+}
 
 export const lessonFileUrl = (id: string): string => `${SERVER()}/v1/lessons/${encodeURIComponent(id)}/file`;
 
@@ -65,7 +78,7 @@ function start(id: string, total: number): Promise<void> {
     progress(errorPayload(id, err));
     return Promise.resolve();
   }
-  const want = serverSize.get(id);
+  const want = serverSizeOf(id);
   const partSize = sizeOf(part);
   if (want && partSize !== null && partSize > want) {
     try {
@@ -112,7 +125,7 @@ export const downloadHandlers: HandlerTable = {
     return true;
   },
   cancelDownload: (args) => {
-    downloads.get(text(args, 'lessonId'))?.abort();
+    cancelDownload(text(args, 'lessonId'));
     return true;
   },
 };

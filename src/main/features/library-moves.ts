@@ -4,17 +4,21 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { LibraryInfo } from '../../shared/types';
 import { optText } from '../core/args';
-import { downloads } from './downloads';
+import { runningDownloads } from './downloads';
 import { ApiError } from '../core/errors';
 import { send } from '../core/events';
-import { libraryInfo, pickFolder } from './library';
+import { dataDir } from '../core/host';
+import { exists, libraryInfo, pickFolder } from './library';
 import { stopPlayback } from './playback';
 import type { HandlerTable } from './registry';
-import { addDir, allDirs, builtInLibraryDir, currentSettings, resolved, saveSettings } from '../stores/settings';
+import { allDirs, dropFolder, lessonsDir, replaceFolders, resolved, sameFolder, setDefaultFolder } from '../stores/settings';
 
 export const PICK_DEFAULT_TITLE = 'Choose the folder for new lessons';
 export const PICK_MOVE_TITLE = 'Choose the folder to move all lessons into';
 export const PICK_LOCATE_TITLE = 'Choose where the missing library folder is now';
+/** Where earlier versions kept lessons, inside the data directory. */
+export const OLD_LIBRARY_FOLDER = 'videos';
+
 export const BUSY_MESSAGE = 'Lessons are still downloading. Please wait until they have finished, then move the library.';
 
 const isLibraryFile = (name: string): boolean => name.endsWith('.cpv') || name.endsWith('.cpv.part');
@@ -61,58 +65,47 @@ export async function moveLibrary(from: string, to: string): Promise<void> {
   }
 }
 
-const sameFolder = (a: string, b: string): boolean => a !== '' && b !== '' && resolved(a) === resolved(b);
-
 async function setLibraryDefault(): Promise<LibraryInfo | null> {
   const dir = await pickFolder(PICK_DEFAULT_TITLE);
   if (!dir) return null;
-  currentSettings().libraryDir = dir;
-  addDir(dir);
-  saveSettings();
+  setDefaultFolder(dir);
   return libraryInfo();
 }
 
 async function moveAll(): Promise<LibraryInfo | null> {
   const to = await pickFolder(PICK_MOVE_TITLE);
   if (!to) return null;
-  if (downloads.size > 0) throw new ApiError(0, 'busy', BUSY_MESSAGE);
+  if (runningDownloads() > 0) throw new ApiError(0, 'busy', BUSY_MESSAGE);
   await stopPlayback();
   for (const dir of allDirs()) {
     if (sameFolder(dir, to) || !(await isDir(dir))) continue;
     await moveLibrary(dir, to);
   }
-  const settings = currentSettings();
-  settings.libraryDir = to;
-  settings.libraryDirs = [to];
-  saveSettings();
+  replaceFolders(to);
   return libraryInfo();
-}
-
-function dropDir(missing: string): void {
-  const settings = currentSettings();
-  settings.libraryDirs = settings.libraryDirs.filter((d) => !sameFolder(d, missing));
 }
 
 async function locateLibrary(missing: string): Promise<LibraryInfo | null> {
   const dir = await pickFolder(PICK_LOCATE_TITLE);
   if (!dir) return null;
-  const settings = currentSettings();
-  const wasDefault = sameFolder(settings.libraryDir, missing);
-  dropDir(missing);
-  if (wasDefault) settings.libraryDir = dir;
-  addDir(dir);
-  addDir(settings.libraryDir);
-  saveSettings();
+  dropFolder(missing, dir);
   return libraryInfo();
 }
 
 async function forgetLibrary(missing: string): Promise<LibraryInfo> {
-  const settings = currentSettings();
-  if (sameFolder(settings.libraryDir, missing)) settings.libraryDir = builtInLibraryDir();
-  dropDir(missing);
-  addDir(settings.libraryDir);
-  saveSettings();
+  dropFolder(missing);
   return libraryInfo();
+}
+
+/** Start-up step: empties the folder of earlier versions into the default folder. */
+export async function migrateOldLessons(): Promise<void> {
+  try {
+    const old = path.join(dataDir(), OLD_LIBRARY_FOLDER);
+    if (resolved(old) === resolved(lessonsDir()) || !(await exists(old))) return;
+    await moveLibrary(old, lessonsDir());
+  } catch {
+    // Start-up goes on; the lessons stay where they were and are moved at the next start.
+  }
 }
 
 export const libraryMoveHandlers: HandlerTable = {

@@ -1,19 +1,23 @@
-// Library folders and lesson files: names, lookup across folders, local status, summary.
+// Library folders and lesson files: names, lookup across folders, what the files on disk say, summary.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { LibraryDir, LibraryInfo, LocalStatus } from '../../shared/types';
 import { optText } from '../core/args';
-import { downloads } from './downloads';
 import { host } from '../core/host';
-import { moveLibrary } from './library-moves';
 import type { HandlerTable } from './registry';
-import { allDirs, builtInLibraryDir, dataDir, lessonsDir, resolved } from '../stores/settings';
+import { allDirs, builtInLibraryDir, lessonsDir, resolved } from '../stores/settings';
 
-/** Lesson id → byte size from the latest course list; missing or 0 means unknown. */
+/** Lesson id → byte size from the latest course list; missing or 0 means unknown. Tests seed it directly. */
 export const serverSize = new Map<string, number>();
 
-/** Where earlier versions kept lessons, inside the data directory. */
-export const OLD_LIBRARY_FOLDER = 'videos';
+export function noteServerSize(id: string, size: number): void {
+  serverSize.set(id, size);
+}
+
+export const serverSizeOf = (id: string): number | undefined => serverSize.get(id);
+
+/** What the files on disk say of a lesson; a running download is the downloads' part. */
+export type FileStatus = Exclude<LocalStatus, 'downloading'>;
 
 export const fileName = (id: string): string => `${id.replace(/[^A-Za-z0-9_-]/g, '')}.cpv`;
 
@@ -42,20 +46,18 @@ function sizeOf(file: string): number | null {
 }
 
 // Runs for every lesson of every course list: existence checks and at most one stat, no listing.
-export function localStatus(id: string): LocalStatus {
+export function fileStatus(id: string): FileStatus {
   const dirs = allDirs();
   const name = fileName(id);
   const file = findIn(dirs, name);
-  const running = downloads.has(id);
   if (file) {
     const want = serverSize.get(id);
     if (want) {
       const size = sizeOf(file);
-      if (size !== null && size !== want) return running ? 'downloading' : 'mismatch';
+      if (size !== null && size !== want) return 'mismatch';
     }
     return 'downloaded';
   }
-  if (running) return 'downloading';
   return findIn(dirs, `${name}.part`) ? 'paused' : 'none';
 }
 
@@ -108,7 +110,7 @@ export async function libraryInfo(): Promise<LibraryInfo> {
   return { dir: main, used, count, free, dirs, missing };
 }
 
-async function exists(p: string): Promise<boolean> {
+export async function exists(p: string): Promise<boolean> {
   try {
     await fs.promises.access(p);
     return true;
@@ -139,17 +141,6 @@ export async function pickFolder(title: string): Promise<string | null> {
   const defaultPath = fs.existsSync(main) ? main : host().paths.documents;
   const chosen = await host().pickFolder({ title, defaultPath });
   return chosen || null;
-}
-
-/** Start-up step: empties the folder of earlier versions into the default folder. */
-export async function migrateOldLessons(): Promise<void> {
-  try {
-    const old = path.join(dataDir(), OLD_LIBRARY_FOLDER);
-    if (resolved(old) === resolved(lessonsDir()) || !(await exists(old))) return;
-    await moveLibrary(old, lessonsDir());
-  } catch {
-    // Start-up goes on; the lessons stay where they were and are moved at the next start.
-  }
 }
 
 export const libraryHandlers: HandlerTable = {

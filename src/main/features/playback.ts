@@ -8,7 +8,7 @@ import { record, text } from '../core/args';
 import { refusal } from '../core/errors';
 import { send } from '../core/events';
 import { host } from '../core/host';
-import { localStatus } from './library';
+import { fileStatus } from './library';
 import type { HandlerTable } from './registry';
 
 export interface PlayingSession extends MediaSession {
@@ -79,7 +79,7 @@ async function play(args: unknown): Promise<{ url: string }> {
   // Two plays may interleave at this wait; whichever comes second ends the first.
   do await stopPlayback();
   while (playing);
-  if (localStatus(lessonId) !== 'downloaded') throw refusal('not_downloaded', 'The lesson is not downloaded.');
+  if (fileStatus(lessonId) !== 'downloaded') throw refusal('not_downloaded', 'The lesson is not downloaded.');
   playing = newSession(lessonId);
   return { url: host().pageMediaUrl(mediaUrl(lessonId)) };
 }

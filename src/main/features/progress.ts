@@ -9,8 +9,8 @@ import { flag, type Args } from '../core/args';
 import { currentSession, type PlayingSession } from './playback';
 import type { HandlerTable } from './registry';
 import { getAuth } from '../stores/session';
+import { dataDir } from '../core/host';
 import { accountKey } from '../stores/kept';
-import { dataDir } from '../stores/settings';
 
 /** What one lesson's report to the server carries, accumulated until a send succeeds. */
 interface WaitingReport {
@@ -294,11 +294,12 @@ export function flushIfStale(): void {
   if (reportsWaiting() && Date.now() - lastSent > STALE_MS) void flushProgress();
 }
 
-/** Started once at load time; the timers never keep the process alive. */
-export function startProgressTimers(timing: Partial<ProgressTiming> = {}): void {
-  if (timers.length > 0) return;
+/** Started once at load time; the timers never keep the process alive. Answers how to stop them. */
+export function startProgressTimers(timing: Partial<ProgressTiming> = {}): () => void {
+  if (timers.length > 0) return stopProgressTimers;
   const { saveMs, sendMs } = { ...DEFAULT_TIMING, ...timing };
   timers = [setInterval(saveLocalProgress, saveMs).unref(), setInterval(flushIfStale, sendMs).unref()];
+  return stopProgressTimers;
 }
 
 export function stopProgressTimers(): void {

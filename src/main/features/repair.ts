@@ -8,11 +8,11 @@ import { optText, text, type Args } from '../core/args';
 import { download, lessonFileUrl } from './downloads';
 import { ApiError } from '../core/errors';
 import { host } from '../core/host';
-import { lessonFile, serverSize } from './library';
+import { lessonFile, serverSizeOf } from './library';
 import { currentSession, stopPlayback } from './playback';
 import type { HandlerTable } from './registry';
 import { reportError } from './reports';
-import { currentSettings, saveSettings } from '../stores/settings';
+import { requestSoftwareVideo, softwareVideoOn } from '../stores/settings';
 import { restartApp } from './updater';
 
 export interface RepairTiming {
@@ -69,7 +69,7 @@ async function readAtMost(res: Response, limit: number): Promise<Buffer> {
 
 async function sampleMatches(handle: FileHandle, id: string, offset: number, len: number, signal: AbortSignal): Promise<boolean> {
   const range = `bytes=${offset}-${offset + len - 1}`;
-  const res = await fetch(lessonFileUrl(id), { headers: { ...authHeader(), range }, signal });
+  const res = await host().http.fetch(lessonFileUrl(id), { headers: { ...authHeader(), range }, signal });
   if (res.status !== 206) {
     await res.body?.cancel().catch(() => {});
     throw new ApiError(res.status, 'check_failed', `${range} answered with status ${res.status}`);
@@ -108,7 +108,7 @@ export async function fileMatchesServer(id: string): Promise<boolean> {
   } catch (err) {
     throw checkFailure(err);
   }
-  const known = serverSize.get(id);
+  const known = serverSizeOf(id);
   if (known && known !== size) return false;
   // No lesson is empty, and an empty file has no range to ask for.
   if (size === 0) return false;
@@ -144,12 +144,11 @@ async function redownload(id: string): Promise<void> {
     await fs.promises.rm(file, { force: true }).catch(() => {});
   }
   // The page follows the new download through its progress events.
-  download(id, serverSize.get(id) ?? 0).catch(() => {});
+  download(id, serverSizeOf(id) ?? 0).catch(() => {});
 }
 
 function restart(): void {
-  currentSettings().softwareVideo = true;
-  saveSettings();
+  requestSoftwareVideo();
   // The host's relaunch quits through the quit path (last progress report and save) first;
   // with an update downloaded, the installer starts the new version instead of racing it.
   setTimeout(() => void restartApp(), timing.restartDelayMs);
@@ -186,7 +185,7 @@ async function playFailed(args: Args): Promise<{ action: RepairAction }> {
   }
   const n = (repairs.get(lessonId) ?? 0) + 1;
   repairs.set(lessonId, n);
-  const softwareVideo = currentSettings().softwareVideo === true;
+  const softwareVideo = softwareVideoOn();
   const action = choose(matches, softwareVideo, n, Number(args.code) === MEDIA_ERR_NETWORK);
   reportError(`${head} file=${matches ? 'ok' : 'differs'} sw=${softwareVideo} -> ${action}`);
   if (action === 'redownload') await redownload(lessonId);

@@ -8,7 +8,7 @@ import type { HandlerTable } from './registry';
 import { reportError } from './reports';
 
 // Does nothing until the ready sequence starts the real one.
-let updater: Updater = { install: async () => {}, check: async () => {}, downloaded: () => false };
+let updater: Updater = { install: async () => {}, check: async () => {}, downloaded: () => false, stop: () => {} };
 let autoUpdater: AutoUpdaterLike | undefined;
 
 /** The Electron host hands in electron-updater's autoUpdater before the ready sequence. */
@@ -27,6 +27,7 @@ export function startUpdater(env: NodeJS.ProcessEnv = process.env): void {
     os: p.os,
     openExternal: (url) => p.openExternal(url),
     report: reportError,
+    fetch: (url, init) => p.http.fetch(url, init),
     autoUpdater,
     force: env.CP_FORCE_UPDATES === '1',
   });

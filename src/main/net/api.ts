@@ -1,9 +1,9 @@
 // The one way to the server's JSON endpoints: token, time limit, one error type, and the
-// sign-out when the server stops accepting the session.
+// sign-out when the server stops accepting the session. What else a sign-out ends is handed in.
 import { SERVER } from '../core/config';
+import { host } from '../core/host';
 import { ApiError, GENERAL_CODE, GENERAL_MESSAGE } from '../core/errors';
 import { send } from '../core/events';
-import { stopPlayback } from '../features/playback';
 import { accountKey, dropKept } from '../stores/kept';
 import { forgetSession, getAuth } from '../stores/session';
 
@@ -14,6 +14,12 @@ const TIMEOUT_MESSAGE = 'The academy is taking too long to answer. Try again in 
 const REQUEST_TIMEOUT_MS = 15_000;
 
 let requestTimeoutMs = REQUEST_TIMEOUT_MS;
+let onSignOut: () => Promise<void> = async () => {};
+
+/** What a sign-out by the server ends besides the session (playback); awaited before the event and the throw. */
+export function whenSignedOut(handler: () => Promise<void>): void {
+  onSignOut = handler;
+}
 
 /** Tests shorten the time limit; nothing else changes it. */
 export function setRequestTimeout(ms: number = REQUEST_TIMEOUT_MS): void {
@@ -61,7 +67,7 @@ async function signOutFor(err: ApiError, token: string | null): Promise<void> {
   // What was kept for this account goes with its session.
   dropKept(accountKey(getAuth()?.user));
   forgetSession();
-  await stopPlayback();
+  await onSignOut();
   send('signedOut', { code: err.code, message: err.message });
 }
 
@@ -69,7 +75,7 @@ export async function api(method: string, path: string, body?: Record<string, un
   // Everything up to fetch() runs before the first wait, so the token is the one of this moment.
   const token = getAuth()?.token ?? null;
   const signal = AbortSignal.timeout(requestTimeoutMs);
-  const reply = fetch(SERVER() + path, {
+  const reply = host().http.fetch(SERVER() + path, {
     method,
     headers: { 'content-type': 'application/json', ...authHeader() },
     body: body === undefined ? undefined : JSON.stringify(body),

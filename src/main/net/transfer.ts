@@ -1,9 +1,9 @@
 // The one streaming download loop shared by lessons and materials: byte-range resume
 // from a partial file, retries with growing waits, back-pressure, a watch for silence.
 import fs from 'node:fs';
-import http from 'node:http';
-import https from 'node:https';
 import { authHeader, failureOf } from './api';
+import { host } from '../core/host';
+import type { StreamReply } from '../core/platform';
 import { ApiError, GENERAL_CODE, GENERAL_MESSAGE } from '../core/errors';
 
 export interface TransferTiming {
@@ -81,34 +81,10 @@ function rangeStart(headers: Headers): number | null {
   return m ? Number(m[1]) : null;
 }
 
-// The socket's read buffer. At the default 16 KiB each 64 KiB read overfills it and the
-// socket is paused and resumed once per chunk, which held downloads near 80 % of curl's speed.
-const SOCKET_BUFFER = 256 << 10;
-
-// node:http rather than fetch: fetch's per-chunk objects roughly double the memory a
-// large download holds, and a lesson file is the largest thing this process ever reads.
-function get(url: string, headers: Record<string, string>, signal: AbortSignal): Promise<http.IncomingMessage> {
-  const target = new URL(url);
-  const client = target.protocol === 'https:' ? https : http;
-  // Handed on to the socket the agent creates; the typings do not list it.
-  const options = { headers, signal, readableHighWaterMark: SOCKET_BUFFER };
-  return new Promise((resolve, reject) => {
-    client.get(target, options, resolve).on('error', reject);
-  });
-}
-
-function headersOf(res: http.IncomingMessage): Headers {
-  const out = new Headers();
-  for (const [name, value] of Object.entries(res.headers)) {
-    if (value !== undefined) out.set(name, Array.isArray(value) ? value.join(', ') : value);
-  }
-  return out;
-}
-
-async function refusalOf(res: http.IncomingMessage): Promise<ApiError> {
-  const chunks: Buffer[] = [];
-  for await (const chunk of res) chunks.push(chunk as Buffer);
-  const status = res.statusCode ?? 0;
+async function refusalOf(res: StreamReply): Promise<ApiError> {
+  const chunks: Uint8Array[] = [];
+  for await (const chunk of res.body) chunks.push(chunk);
+  const status = res.status;
   // Response accepts only 200 to 599; a status outside that range has no readable reply.
   if (status < 200 || status > 599) return new ApiError(status, GENERAL_CODE, GENERAL_MESSAGE);
   // Statuses such as 304 may carry no body at all, not even an empty one.
@@ -119,22 +95,22 @@ async function attemptOnce(job: TransferJob): Promise<void> {
   const resumeAt = await fileSize(job.partFile);
   const attemptCtl = new AbortController();
   const watch = silenceWatch(attemptCtl);
-  let res: http.IncomingMessage | null = null;
+  let res: StreamReply | null = null;
   try {
     const headers: Record<string, string> = { ...authHeader() };
     if (resumeAt > 0) headers.range = `bytes=${resumeAt}-`;
-    res = await get(job.url, headers, AbortSignal.any([job.signal, attemptCtl.signal]));
+    res = await host().http.get(job.url, headers, AbortSignal.any([job.signal, attemptCtl.signal]));
     watch.alive(Date.now());
-    const status = res.statusCode ?? 0;
+    const status = res.status;
     if (status === 416 && job.rangeNotSatisfiableIsDone && resumeAt > 0) {
-      const whole = /^bytes\s+\*\/(\d+)$/i.exec(String(res.headers['content-range'] ?? '').trim());
+      const whole = /^bytes\s+\*\/(\d+)$/i.exec((res.headers.get('content-range') ?? '').trim());
       if (!whole || Number(whole[1]) === resumeAt) return;
       // Longer than the server's file: renaming it would pass off a corrupt lesson as done.
       await fs.promises.rm(job.partFile, { force: true });
       throw failure('bad_range', `the partial file is longer than the server's ${whole[1]} bytes`);
     }
     if (status < 200 || status > 299) throw await refusalOf(res);
-    const replyHeaders = headersOf(res);
+    const replyHeaders = res.headers;
     // Bytes from anywhere but the resume point would corrupt the file if appended.
     if (status !== 200 && rangeStart(replyHeaders) !== resumeAt) {
       throw failure('bad_range', `the server answered another range than bytes=${resumeAt}-`);
@@ -146,7 +122,7 @@ async function attemptOnce(job: TransferJob): Promise<void> {
     throw attemptCtl.signal.aborted && !job.signal.aborted ? attemptCtl.signal.reason : err;
   } finally {
     watch.stop();
-    res?.destroy();
+    res?.discard();
     attemptCtl.abort();
   }
 }
@@ -180,14 +156,15 @@ function silenceWatch(ctl: AbortController): SilenceWatch {
   };
 }
 
-async function writeBody(job: TransferJob, res: http.IncomingMessage, offset: number, watch: SilenceWatch): Promise<void> {
+async function writeBody(job: TransferJob, res: StreamReply, offset: number, watch: SilenceWatch): Promise<void> {
   const out = await fileWriter(job.partFile, offset > 0);
   let have = offset;
   let lastEvent = -Infinity;
   let ok = false;
   try {
-    for await (const chunk of res) {
-      const bytes = chunk as Buffer;
+    for await (const chunk of res.body) {
+      // Both networks hand Buffers; a plain view is wrapped without a copy.
+      const bytes = Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength);
       const now = Date.now();
       watch.alive(now);
       if (!out.write(bytes)) {
@@ -202,7 +179,7 @@ async function writeBody(job: TransferJob, res: http.IncomingMessage, offset: nu
       }
     }
     // A connection closed before the announced end is a broken body, not a whole one.
-    if (!res.complete) throw failure('broken', 'the connection closed before the whole file arrived');
+    if (!res.complete()) throw failure('broken', 'the connection closed before the whole file arrived');
     await out.finish();
     ok = true;
   } finally {

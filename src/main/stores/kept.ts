@@ -4,7 +4,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { User } from '../../shared/types';
-import { dataDir } from './settings';
+import { dataDir } from '../core/host';
 
 type Json = Record<string, unknown>;
 

@@ -3,10 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { User } from '../../shared/types';
-import { host } from '../core/host';
-import { stopPlayback } from '../features/playback';
-import { flushProgress } from '../features/progress';
-import { dataDir } from './settings';
+import { dataDir, host } from '../core/host';
 
 export interface Auth {
   token: string;
@@ -114,13 +111,6 @@ function deleteSessionFile(): void {
 export function forgetSession(): void {
   auth = null;
   deleteSessionFile();
-}
-
-export async function clearSession(): Promise<void> {
-  // The last report goes out first, while its request can still carry the token.
-  flushProgress();
-  forgetSession();
-  await stopPlayback();
 }
 
 function asAccount(v: unknown): SavedAccount | null {

@@ -1,7 +1,7 @@
 // The data directory and the settings file: read whole at start, written whole on change.
 import fs from 'node:fs';
 import path from 'node:path';
-import { host } from '../core/host';
+import { dataDir, host } from '../core/host';
 
 export interface Settings {
   libraryDir: string;
@@ -12,7 +12,6 @@ export interface Settings {
 
 let settings = {} as Settings;
 
-export const dataDir = (): string => host().paths.userData;
 export const settingsFile = (): string => path.join(dataDir(), 'settings.json');
 /** Where lessons went before they moved out of a roaming profile; kept where it exists. */
 const legacyLibraryDir = (): string => path.join(dataDir(), 'Lessons');
@@ -23,7 +22,8 @@ export const builtInLibraryDir = (): string => {
 /** Written by the installer of earlier versions; read only. */
 export const recordedLibraryFile = (): string => path.join(host().paths.appData, 'LUMIVALE', 'library-folder.txt');
 
-export const currentSettings = (): Settings => settings;
+/** A copy to read: settings change only through the verbs below, each of which saves. */
+export const currentSettings = (): Readonly<Settings> => ({ ...settings, libraryDirs: [...(settings.libraryDirs ?? [])] });
 
 const stripBom = (text: string): string => (text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
 
@@ -75,11 +75,11 @@ export function loadSettings(): void {
   if (typeof settings.libraryDir !== 'string' || !settings.libraryDir) settings.libraryDir = builtInLibraryDir();
   if (!Array.isArray(settings.libraryDirs)) settings.libraryDirs = [];
   settings.libraryDirs = settings.libraryDirs.filter((d): d is string => typeof d === 'string' && d !== '');
-  addDir(settings.libraryDir);
+  include(settings.libraryDir);
   saveSettings();
 }
 
-export function saveSettings(): void {
+function saveSettings(): void {
   try {
     fs.mkdirSync(dataDir(), { recursive: true });
     fs.writeFileSync(settingsFile(), JSON.stringify(settings, null, 2));
@@ -91,9 +91,15 @@ export function saveSettings(): void {
 /** Absolute, normalised form used to compare folders. */
 export const resolved = (dir: string): string => path.resolve(dir);
 
-export function addDir(dir: string): void {
+function include(dir: string): void {
   const key = resolved(dir).toLowerCase();
   if (!settings.libraryDirs.some((d) => resolved(d).toLowerCase() === key)) settings.libraryDirs.push(dir);
+}
+
+/** A further folder to look for lessons in. */
+export function addDir(dir: string): void {
+  include(dir);
+  saveSettings();
 }
 
 export function allDirs(): string[] {
@@ -102,6 +108,43 @@ export function allDirs(): string[] {
 }
 
 export const lessonsDir = (): string => settings.libraryDir;
+
+export const sameFolder = (a: string, b: string): boolean => a !== '' && b !== '' && resolved(a) === resolved(b);
+
+/** New lessons go into `dir` from now on; the folder joins the list. */
+export function setDefaultFolder(dir: string): void {
+  settings.libraryDir = dir;
+  include(dir);
+  saveSettings();
+}
+
+/** After a move of everything: `dir` is the default and the only folder. */
+export function replaceFolders(dir: string): void {
+  settings.libraryDir = dir;
+  settings.libraryDirs = [dir];
+  saveSettings();
+}
+
+/**
+ * Takes a folder off the list. `instead`, when given, joins the list and takes the dropped
+ * folder's place as the default; without it a dropped default falls back to the built-in folder.
+ */
+export function dropFolder(missing: string, instead?: string): void {
+  const wasDefault = sameFolder(settings.libraryDir, missing);
+  settings.libraryDirs = settings.libraryDirs.filter((d) => !sameFolder(d, missing));
+  if (wasDefault) settings.libraryDir = instead ?? builtInLibraryDir();
+  if (instead) include(instead);
+  include(settings.libraryDir);
+  saveSettings();
+}
+
+/** Software video decoding from the next start on. */
+export function requestSoftwareVideo(): void {
+  settings.softwareVideo = true;
+  saveSettings();
+}
+
+export const softwareVideoOn = (): boolean => settings.softwareVideo === true;
 
 /** Read before ready, on its own: engine switches only work before the app is ready. */
 export function softwareVideoRequested(): boolean {
