@@ -188,6 +188,7 @@ describe('progress merge', () => {
     { name: 'server only', server, local: undefined, want: { pos: 30, done: false, at: 2000 } },
     { name: 'local only', server: null, local: { pos: 5, at: 1000 }, want: { pos: 5, at: 1000 } },
     { name: 'local newer', server, local: { pos: 50, at: 3000, done: false }, want: { pos: 50, at: 3000, done: false } },
+    { name: 'local newer, the academy has it completed', server: { pos: 30, done: true, at: 2000 }, local: { pos: 2, at: 3000 }, want: { pos: 2, at: 3000, done: true } },
     { name: 'server as new, local done kept', server, local: { pos: 10, at: 2000, done: true }, want: { pos: 30, done: true, at: 2000 } },
     { name: 'server newer', server: { pos: 30, done: true, at: 2000 }, local: { pos: 10, at: 1000 }, want: { pos: 30, done: true, at: 2000 } },
     { name: 'local without a time counts as oldest', server, local: { pos: 99 } as ProgressRecord, want: { pos: 30, done: false, at: 2000 } },

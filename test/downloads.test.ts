@@ -284,7 +284,7 @@ describe('folders', () => {
     fs.mkdirSync(path.dirname(lib), { recursive: true });
     fs.writeFileSync(lib, 'a file where the folder should be');
     await download(ID, size);
-    expect(eventsOf(p, 'downloadProgress')).toEqual([{ lessonId: ID, error: expect.stringMatching(/^E/), message: expect.any(String) }]);
+    expect(eventsOf(p, 'downloadProgress')).toEqual([{ lessonId: ID, error: 'file_missing', message: 'system error EEXIST' }]);
     expect(downloads.size).toBe(0);
   });
 
@@ -329,7 +329,7 @@ describe('full disk', () => {
     try {
       setDefaultFolder(mounted.dir);
       await download(ID, 0);
-      expect(downloadEvents(p, ID).at(-1)).toMatchObject({ lessonId: ID, error: 'ENOSPC' });
+      expect(downloadEvents(p, ID).at(-1)).toMatchObject({ lessonId: ID, error: 'no_space' });
       expect(academy.received.files).toHaveLength(1);
       expect(downloads.size).toBe(0);
     } finally {

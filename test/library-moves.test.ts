@@ -188,7 +188,7 @@ describe('across drives', () => {
     useFolders(from);
     const before = folders();
     p.dialogAnswers.push(to);
-    await expect(op('moveLibrary')).rejects.toMatchObject({ code: 'ENOSPC' });
+    await expect(op('moveLibrary')).rejects.toMatchObject({ code: 'no_space' });
     expect(folders()).toEqual(before);
     expect(saved()).toEqual(before);
     const [moved] = fs.readdirSync(to);

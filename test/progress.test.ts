@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startAcademy, type Academy } from '../tools/academy/server';
 import { initConfig } from '../src/main/core/config';
-import { lessonFile } from '../src/main/features/library';
+import { lessonFile, serverSize } from '../src/main/features/library';
 import { playbackHandlers, stopPlayback } from '../src/main/features/playback';
 import {
   flushIfStale,
@@ -17,6 +17,8 @@ import {
   stopProgressTimers,
 } from '../src/main/features/progress';
 import { setAuth } from '../src/main/stores/session';
+import { accountHandlers } from '../src/main/features/account';
+import type { Course } from '../src/shared/types';
 import { QUIT_WAIT_MS, quitSteps } from '../src/main/app';
 import { loadSettings } from '../src/main/stores/settings';
 import { useTestPlatform } from './support/platform';
@@ -80,6 +82,8 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await stopPlayback();
+  // A course list notes the academy's sizes, against which the tests' one-byte files would not count as downloaded.
+  serverSize.clear();
   vi.useRealTimers();
 });
 
@@ -104,6 +108,20 @@ describe('completion', () => {
     report({ pos: 10 });
     expect(localProgress(A)).toMatchObject({ pos: 10, done: true });
     expect(await sentNth(2)).toMatchObject({ position_sec: 10, completed: true });
+  });
+
+  it('a lesson the academy has as completed stays completed when watched again, in reports and in the list', async () => {
+    const done = async (): Promise<boolean | undefined> => {
+      const courses = (await accountHandlers.courses!({})) as Course[];
+      return courses.flatMap((c) => c.lessons).find((l) => l.id === A)?.progress?.done;
+    };
+    expect(await done()).toBe(true);
+    later(5000);
+    report({ pos: 2, paused: true });
+    expect(await sentNth(1)).toMatchObject({ lesson_id: A, position_sec: 2, completed: true });
+    expect(localProgress(A)).toMatchObject({ pos: 2, done: true });
+    // The local record is newer than the academy's now; the list still shows the lesson done.
+    expect(await done()).toBe(true);
   });
 });
 
@@ -221,11 +239,11 @@ describe('the progress file', () => {
     report({ pos: 10 });
     saveLocalProgress();
     const before = fs.readFileSync(progressFile(), 'utf8');
-    fs.mkdirSync(`${progressFile()}.tmp`); // the temporary file cannot be created
+    fs.mkdirSync(`${progressFile()}.${process.pid}.tmp`); // the temporary file cannot be created
     report({ pos: 20 });
     saveLocalProgress();
     expect(fs.readFileSync(progressFile(), 'utf8')).toBe(before);
-    fs.rmdirSync(`${progressFile()}.tmp`);
+    fs.rmdirSync(`${progressFile()}.${process.pid}.tmp`);
     report({ pos: 30 });
     saveLocalProgress();
     loadProgress();

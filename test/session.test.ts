@@ -5,10 +5,11 @@ import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createDevSecureStorage } from '../src/hosts/chromium/secure-storage';
 import {
-  credsFile, dropUnrememberedSession, getAuth, loadAccounts, loadSession, rememberAccount,
+  credsFile, dropUnrememberedSession, getAuth, keepSessionThroughRelaunch, loadAccounts, loadSession, rememberAccount,
   saveAccounts, saveSession, savedAccount, sessionFile, setAuth, type Auth,
 } from '../src/main/stores/session';
 import { clearSession } from '../src/main/features/account';
+import { addDir, loadSettings, settingsFile } from '../src/main/stores/settings';
 import { bundleSupport } from './support/downloads-bundle';
 import { useTestPlatform, type TestPlatform } from './support/platform';
 
@@ -87,6 +88,28 @@ describe('session file', () => {
     dropUnrememberedSession();
     expect(fs.existsSync(sessionFile())).toBe(kept);
   });
+
+  // A crash skips the quit: the next start decides what an unremembered session's file is worth.
+  it.each([
+    { name: 'an unremembered session after a crash is deleted', remember: false, relaunch: false, signedIn: false },
+    { name: "an unremembered session through the player's own relaunch lives on", remember: false, relaunch: true, signedIn: true },
+    { name: 'a remembered session after a crash lives on', remember: true, relaunch: false, signedIn: true },
+  ])('$name', ({ remember, relaunch, signedIn }) => {
+    setAuth(session({ remember }));
+    saveSession();
+    if (relaunch) {
+      keepSessionThroughRelaunch();
+      dropUnrememberedSession(); // the relaunch quits through the quit path
+    }
+    setAuth(null);
+    loadSession();
+    expect(getAuth() !== null).toBe(signedIn);
+    expect(fs.existsSync(sessionFile())).toBe(signedIn);
+    // The mark serves one start only: the start after it treats the session as after a crash.
+    setAuth(null);
+    loadSession();
+    expect(getAuth() !== null).toBe(remember);
+  });
 });
 
 describe('saved accounts', () => {
@@ -136,17 +159,19 @@ describe('saved accounts', () => {
 });
 
 describe('a write that fails half way', () => {
-  it('leaves the old session and the old saved accounts whole, and no temporary file', async () => {
+  it('leaves the old session, saved accounts and settings whole, and no temporary file', async () => {
     const key = crypto.randomBytes(32);
     p = useTestPlatform({ key });
     setAuth(session({ token: 'old' }));
     saveSession();
     rememberAccount('demo@lumivale.test', 'pw', true);
+    loadSettings();
+    addDir('/srv/lessons-a');
     const child = await bundleSupport('sealed-child');
     try {
       // A file-size limit of 8 KiB: the kernel refuses each write that would go past it.
       const out = execFileSync('bash', ['-c', 'ulimit -f 8 && exec "$@"', '--', process.execPath, child, p.root, key.toString('hex')]);
-      expect(out.toString().trim()).toBe('EFBIG');
+      expect(out.toString().trim()).toBe('file_too_large');
     } finally {
       fs.rmSync(path.dirname(child), { recursive: true, force: true });
     }
@@ -154,7 +179,8 @@ describe('a write that fails half way', () => {
     loadSession();
     expect(getAuth()?.token).toBe('old');
     expect(loadAccounts().list.map((e) => e.email)).toEqual(['demo@lumivale.test']);
-    expect(fs.readdirSync(p.paths.userData).sort()).toEqual(['accounts.bin', 'session.bin']);
+    expect(JSON.parse(fs.readFileSync(settingsFile(), 'utf8')).libraryDirs).toContain('/srv/lessons-a');
+    expect(fs.readdirSync(p.paths.userData).sort()).toEqual(['accounts.bin', 'session.bin', 'settings.json']);
   });
 });
 

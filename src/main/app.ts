@@ -7,7 +7,8 @@ import { createWindow } from './features/window';
 import { mainWindow } from './core/events';
 import { loadSettings, softwareVideoRequested } from './stores/settings';
 import { loadSession, dropUnrememberedSession } from './stores/session';
-import { installErrorHooks, reportHandlers } from './features/reports';
+import { installErrorHooks, reportFault, reportHandlers } from './features/reports';
+import { setFaultReporter } from './core/errors';
 import { registerIpc } from './features/registry';
 import { accountHandlers } from './features/account';
 import { libraryHandlers, lessonFile } from './features/library';
@@ -35,6 +36,7 @@ export function start(platform: Platform): boolean {
   }
   if (softwareVideoRequested()) platform.disableHardwareVideo();
   installErrorHooks();
+  setFaultReporter(reportFault);
   // A session the server ended also ends the lesson playing under it.
   whenSignedOut(() => stopPlayback());
   startProgressTimers();

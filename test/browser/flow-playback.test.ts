@@ -384,6 +384,21 @@ test('past 90 % the row shows the watched mark, and at the end the next download
   expect((await videoState(page)).time).toBeLessThan(1.5);
 });
 
+test('a lesson the academy has as completed, watched again, stays completed on the academy and after a restart', async () => {
+  placeLessons(['v101']);
+  let player = await launchSignedIn();
+  await expect(row(player.page, 'v101').locator('.num')).toHaveText('✓');
+  await openLesson(player.page, 'v101');
+  await playingPast(player.page, 1.5);
+  await pause(player.page);
+  const reports = () => system.academy.received.progress.filter((r) => r.lesson_id === 'v101');
+  await expect.poll(() => reports().length).toBeGreaterThan(0);
+  expect(reports().map((r) => r.completed)).not.toContain(false);
+  await player.close();
+  player = await launchSignedIn();
+  await expect(row(player.page, 'v101').locator('.num')).toHaveText('✓');
+});
+
 test('a screen lock or a suspend during playback shows its overlay, and "Try again" plays again', async () => {
   placeLessons(['v106']);
   const player = await launchSignedIn();

@@ -138,6 +138,19 @@ test('not remembered, the session file is gone after quitting and a restart asks
   await expect(page.locator('#remember')).not.toBeChecked();
 });
 
+test('not remembered, a crash does not leave the next person signed in', async () => {
+  const first = await launchIn();
+  await signIn(first.page, DEMO, PASSWORD, false);
+  await expect(first.page.locator('#app')).toBeVisible();
+  await first.kill();
+  expect(fs.existsSync(sessionFile())).toBe(true);
+
+  const { page } = await system.launch();
+  await expect(page.locator('#login')).toBeVisible();
+  await expect(page.locator('#app')).toBeHidden();
+  expect(fs.existsSync(sessionFile())).toBe(false);
+});
+
 test('after signing out the e-mail is suggested with the saved password, also after a restart, and an empty password signs in', async () => {
   const first = await launchIn();
   const expectSuggested = async (page: Page): Promise<void> => {

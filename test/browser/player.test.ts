@@ -304,7 +304,8 @@ test.describe('the blocked overlay', () => {
     { code: 'lock', message: '', title: 'Playback stopped', text: 'Playback stopped because the screen was locked. Press "Try again".' },
     { code: 'suspend', message: '', title: 'Stopped: the computer went to sleep', text: 'Playback stopped because the computer went to sleep. Press "Try again".' },
     { code: 'course_blocked', message: 'blocked', title: 'Course stopped', text: 'Access to this course has been stopped.' },
-    { code: 'strange_reason', message: 'The academy stopped it', title: 'Playback stopped', text: 'The academy stopped it' },
+    // A reason outside the code list gets the general text, never the reason's own words.
+    { code: 'strange_reason', message: 'The academy stopped it', title: 'Playback stopped', text: 'Something went wrong. Try again.' },
   ];
   for (const s of stops) {
     test(`playback-stopped "${s.code}" shows its title and message and unloads the video`, async ({ page }) => {
@@ -361,7 +362,7 @@ test.describe('the repair ladder', () => {
     { name: 'a restart', answer: { action: 'restart' }, title: 'Checking the lesson…', message: 'Restarting the player with another video setting…', downloading: false },
     { name: 'a failure', answer: { action: 'failed' }, title: "Can't play this lesson", message: "This lesson couldn't be played. Try again later.", downloading: false },
     { name: 'an unknown answer', answer: { action: 'shrug' }, title: "Can't play this lesson", message: "This lesson couldn't be played. Try again later.", downloading: false },
-    { name: 'a failed request', answer: fail('strange', 'The check broke'), title: "Can't play this lesson", message: 'The check broke', downloading: false },
+    { name: 'a failed request', answer: fail('strange', 'The check broke'), title: "Can't play this lesson", message: 'Something went wrong. Try again.', downloading: false },
   ];
   for (const a of answers) {
     test(`a media error answered with ${a.name}`, async ({ page }) => {

@@ -252,12 +252,12 @@ test.describe('library banner', () => {
   test('a failure of locate or forget is shown as a toast, and the banner stays', async ({ page }) => {
     await start(page, {
       libraryInfo: library([dir(DEFAULT_DIR, true, 4, true), dir(GONE, false, 0)]),
-      locateLibrary: fail('EACCES', 'permission denied'),
+      locateLibrary: fail('no_permission', "EACCES: permission denied, mkdir '/media/student/NEW'"),
       forgetLibrary: fail('busy', 'later'),
     });
     await emit(page, 'libraryMissing', null);
     await page.click('#lib-locate');
-    await expect(page.locator('#toast')).toHaveText('permission denied');
+    await expect(page.locator('#toast')).toHaveText("The player isn't allowed to write to this folder. Choose another folder.");
     await page.click('#lib-forget');
     await expect(page.locator('#toast')).toHaveText('Another operation is still running. Wait for it to finish.');
     await expect(page.locator('#lib-banner-text')).toHaveText(`A lessons folder can't be found: ${GONE}`);

@@ -118,8 +118,12 @@ test.describe('messages', () => {
   const errors: { name: string; lang: 'ar' | 'en'; error: unknown; want: (ar: Record<string, unknown>, en: Record<string, unknown>) => string }[] = [
     { name: 'a known code gives its catalogue text', lang: 'en', error: { code: 'bad_credentials', message: 'nope' }, want: (_, en) => String(en['e.bad_credentials']) },
     { name: 'a known code in Arabic', lang: 'ar', error: { code: 'offline', message: 'fetch failed' }, want: (ar) => String(ar['e.offline']) },
-    { name: 'an unknown code gives the error\'s own message', lang: 'ar', error: { code: 'teapot', message: 'I am a teapot' }, want: () => 'I am a teapot' },
-    { name: 'an error without a code gives its message', lang: 'en', error: { message: 'plain failure' }, want: () => 'plain failure' },
+    { name: 'an unknown code gives the general text, never the error\'s own message', lang: 'ar', error: { code: 'teapot', message: 'I am a teapot' }, want: (ar) => String(ar['e.failed']) },
+    { name: 'an error without a code gives the general text', lang: 'en', error: { message: "EROFS: read-only file system, open '/media/usb/v1.cpv'" }, want: (_, en) => String(en['e.failed']) },
+    { name: 'a system code as the main process would never send it gives the general text', lang: 'en', error: { code: 'ECONNREFUSED', message: 'connect ECONNREFUSED 127.0.0.1:8815' }, want: (_, en) => String(en['e.failed']) },
+    { name: 'a file-system code in Arabic', lang: 'ar', error: { code: 'read_only', message: "EROFS '/media/usb'" }, want: (ar) => String(ar['e.read_only']) },
+    { name: 'too many attempts without the server\'s words gives the general text', lang: 'en', error: { code: 'too_many_attempts', message: '' }, want: (_, en) => String(en['e.failed']) },
+    { name: 'a bare text gives the general text', lang: 'ar', error: 'connect ECONNREFUSED 127.0.0.1:8815', want: (ar) => String(ar['e.failed']) },
     { name: 'too many attempts in English is the server\'s message', lang: 'en', error: { code: 'too_many_attempts', message: 'Wait 5 minutes.' }, want: () => 'Wait 5 minutes.' },
     { name: 'too many attempts in Arabic is the fixed request', lang: 'ar', error: { code: 'too_many_attempts', message: 'Wait 5 minutes.' }, want: (ar) => String(ar['e.too_many_attempts']) },
   ];

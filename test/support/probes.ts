@@ -50,6 +50,20 @@ export function mountTmpfs(size: string): Tmpfs | string {
   };
 }
 
+/** A tmpfs that holds `prepare`'s files and is then remounted read-only, which stops even root. */
+export function mountReadOnly(prepare: (dir: string) => void = () => {}): Tmpfs | string {
+  const mounted = mountTmpfs('4m');
+  if (typeof mounted === 'string') return mounted;
+  try {
+    prepare(mounted.dir);
+    execFileSync('mount', ['-o', 'remount,ro', mounted.dir], { stdio: 'pipe' });
+  } catch (err) {
+    mounted.unmount();
+    return `read-only remount failed: ${(err as Error).message}`;
+  }
+  return mounted;
+}
+
 declare module 'vitest' {
   interface TaskMeta {
     /** Why the test was skipped; .ci/run lists it from the JSON report. */

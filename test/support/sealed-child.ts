@@ -1,6 +1,7 @@
-// Writes a large session and a large list of saved accounts over the ones a test left,
+// Writes a large session, a large list of saved accounts and large settings over the ones a test left,
 // in a process whose file-size limit makes each write fail half way. Prints what failed.
 import { saveAccounts, saveSession, setAuth } from '../../src/main/stores/session';
+import { addDir, loadSettings } from '../../src/main/stores/settings';
 import { useTestPlatform } from './platform';
 
 const [root, keyHex] = process.argv.slice(2);
@@ -14,4 +15,6 @@ try {
   failed = String((err as { code?: unknown }).code);
 }
 saveAccounts({ list: [{ email: `${big}@lumivale.test`, password: 'pw', remember: true, at: Date.now() }] });
+loadSettings();
+addDir(`/srv/${big}`);
 process.stdout.write(`${failed}\n`);

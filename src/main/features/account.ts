@@ -7,7 +7,7 @@ import { host } from '../core/host';
 import { localStatus } from './downloads';
 import { noteServerSize } from './library';
 import { stopPlayback } from './playback';
-import { flushProgress, localProgress } from './progress';
+import { flushProgress, localProgress, noteServerDone } from './progress';
 import type { HandlerTable } from './registry';
 import { accountKey, dropKept, keepCourses, keepDetails, keptCourses, keptDetails } from '../stores/kept';
 import { canRemember, commitSession, forgetSession, getAuth, loadAccounts, rememberAccount, saveAccounts, savedAccount } from '../stores/session';
@@ -118,8 +118,10 @@ async function acceptTerms(): Promise<boolean> {
  * (keeping a local "done"), otherwise the local entry; null when there is neither.
  */
 export function mergeProgress(server: ProgressRecord | null, local: ProgressRecord | undefined): ProgressRecord | null {
-  if (server && (!local || (local.at ?? 0) <= server.at)) return { ...server, done: server.done === true || local?.done === true };
-  return local ?? null;
+  const done = server?.done === true || local?.done === true;
+  if (server && (!local || (local.at ?? 0) <= server.at)) return { ...server, done };
+  // A newer local position never takes back a completion the academy has.
+  return local ? { ...local, ...(done ? { done } : {}) } : null;
 }
 
 function serverProgress(lesson: Record<string, unknown>): ProgressRecord | null {
@@ -139,10 +141,12 @@ function withLocalState(raw: unknown): Lesson {
   const lesson = isObject(raw) ? raw : {};
   const id = String(lesson.id ?? '');
   if (typeof lesson.file_size === 'number') noteServerSize(id, lesson.file_size);
+  const server = serverProgress(lesson);
+  if (server?.done) noteServerDone(id, server);
   return {
     ...lessonOf(lesson, id),
     local: pageStatus(localStatus(id)),
-    progress: mergeProgress(serverProgress(lesson), localProgress(id)),
+    progress: mergeProgress(server, localProgress(id)),
   };
 }
 

@@ -36,7 +36,7 @@ export const setDownloadTiming = (next?: Partial<TransferTiming>): void => setTr
 const progress = (payload: DownloadProgress): void => send('downloadProgress', payload);
 
 function errorPayload(lessonId: string, err: unknown): DownloadProgress {
-  const { code, message } = describeFailure(err);
+  const { code, message } = describeFailure(err, `download ${lessonId}`);
   return { lessonId, error: code, message };
 }
 

@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { LibraryInfo } from '../../shared/types';
 import { optText } from '../core/args';
 import { runningDownloads } from './downloads';
-import { ApiError } from '../core/errors';
+import { ApiError, toFailure } from '../core/errors';
 import { send } from '../core/events';
 import { dataDir } from '../core/host';
 import { exists, libraryInfo, pickFolder } from './library';
@@ -77,9 +77,14 @@ async function moveAll(): Promise<LibraryInfo | null> {
   if (!to) return null;
   if (runningDownloads() > 0) throw new ApiError(0, 'busy', BUSY_MESSAGE);
   await stopPlayback();
-  for (const dir of allDirs()) {
-    if (sameFolder(dir, to) || !(await isDir(dir))) continue;
-    await moveLibrary(dir, to);
+  try {
+    for (const dir of allDirs()) {
+      if (sameFolder(dir, to) || !(await isDir(dir))) continue;
+      await moveLibrary(dir, to);
+    }
+  } catch (err) {
+    // A full or read-only target is the drive's failure, shown by its code.
+    throw toFailure(err);
   }
   replaceFolders(to);
   return libraryInfo();

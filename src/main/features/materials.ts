@@ -57,7 +57,7 @@ export async function saveMaterial(lessonId: string, index: number, target: stri
     last = { lessonId, index, done: true, file: target };
   } catch (err) {
     await fs.promises.rm(part, { force: true }).catch(() => {});
-    const { code, message } = describeFailure(err);
+    const { code, message } = describeFailure(err, `material ${lessonId}/${index}`);
     last = ctl.signal.aborted ? { lessonId, index, canceled: true } : { lessonId, index, error: code, message };
   }
   materialJobs.delete(key);

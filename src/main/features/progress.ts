@@ -10,6 +10,7 @@ import { currentSession, type PlayingSession } from './playback';
 import type { HandlerTable } from './registry';
 import { getAuth } from '../stores/session';
 import { dataDir } from '../core/host';
+import { tryReplaceFile } from '../core/files';
 import { accountKey } from '../stores/kept';
 
 /** What one lesson's report to the server carries, accumulated until a send succeeds. */
@@ -59,6 +60,17 @@ let timers: NodeJS.Timeout[] = [];
 export const progressFile = (): string => path.join(dataDir(), 'progress.json');
 
 export const localProgress = (id: string): ProgressRecord | undefined => progress.get(id);
+
+/**
+ * The academy knows the lesson as completed: the store keeps it completed too, so watching it
+ * again never reports, or later shows, it as not done.
+ */
+export function noteServerDone(id: string, server: ProgressRecord): void {
+  const rec = progress.get(id);
+  if (rec?.done) return;
+  progress.set(id, rec ? { ...rec, done: true } : { pos: server.pos, at: server.at, done: true });
+  progressDirty = true;
+}
 
 const isObject = (v: unknown): v is Record<string, unknown> => Boolean(v) && typeof v === 'object' && !Array.isArray(v);
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
@@ -116,16 +128,6 @@ export function loadProgress(): void {
   }
 }
 
-function writeDurably(file: string, text: string): void {
-  const fd = fs.openSync(file, 'w');
-  try {
-    fs.writeFileSync(fd, text);
-    fs.fsyncSync(fd);
-  } finally {
-    fs.closeSync(fd);
-  }
-}
-
 /** The file's text: the lessons' records at the top, as always, and the outbox under its own key. */
 function fileText(): string {
   const whole: Record<string, unknown> = Object.fromEntries(progress);
@@ -147,20 +149,8 @@ function fileText(): string {
 export function saveLocalProgress(): void {
   if (!progressDirty) return;
   progressDirty = false;
-  const file = progressFile();
-  const temp = `${file}.tmp`;
-  try {
-    fs.mkdirSync(dataDir(), { recursive: true });
-    writeDurably(temp, fileText());
-    fs.renameSync(temp, file);
-  } catch {
-    // Best effort: written again after the next change.
-    try {
-      fs.rmSync(temp, { force: true });
-    } catch {
-      // Nothing more to tidy.
-    }
-  }
+  // Best effort: written again after the next change.
+  tryReplaceFile(progressFile(), fileText());
 }
 
 const wholeDuration = (d: number): number => (Number.isFinite(d) && d > 0 ? Math.floor(d) : 0);

@@ -1,5 +1,6 @@
 // Request handlers of the bridge: every answer is a result envelope.
 import { GENERIC_FAILURE, ONE_WAY, OPERATIONS, type Envelope, type OperationName, type OperationResult } from '../../shared/bridge';
+import { ApiError, reportFault, toFailure } from '../core/errors';
 import { host } from '../core/host';
 import type { Args } from '../core/args';
 
@@ -9,13 +10,10 @@ export type HandlerTable = { [Op in OperationName]?: Handler<Op> };
 
 const handlers = new Map<OperationName, (args: Args) => unknown>();
 
+/** The failure envelope of anything a handler threw: only an ApiError's own words reach the page. */
 export function envelopeOf(err: unknown): Envelope<never> {
-  const e = err as { code?: unknown; message?: unknown; extra?: unknown } | null;
-  const isObj = e !== null && typeof e === 'object';
-  const code = isObj && typeof e.code === 'string' && e.code ? e.code : GENERIC_FAILURE;
-  const message = isObj && typeof e.message === 'string' ? e.message : String(err);
-  const extra = isObj && e.extra && typeof e.extra === 'object' ? (e.extra as Record<string, unknown>) : null;
-  return { ok: false, code, message, extra };
+  const failure = toFailure(err);
+  return { ok: false, code: failure.code || GENERIC_FAILURE, message: failure.message, extra: failure.extra ?? null };
 }
 
 export function handle<Op extends OperationName>(op: Op, handler: Handler<Op>): void {
@@ -29,9 +27,11 @@ const asRecord = (args: unknown): Args =>
 export async function dispatch(op: OperationName, args: unknown): Promise<Envelope> {
   try {
     const handler = handlers.get(op);
-    if (!handler) throw Object.assign(new Error(`no handler for ${op}`), { code: 'not_available' });
+    if (!handler) throw new ApiError(0, 'not_available', `no handler for ${op}`);
     return { ok: true, data: await handler(asRecord(args)) };
   } catch (err) {
+    // Handlers speak in ApiErrors; anything else is a fault the server should hear about.
+    if (!(err instanceof ApiError)) reportFault(`handler ${op}`, err);
     return envelopeOf(err);
   }
 }
@@ -40,8 +40,9 @@ export async function dispatch(op: OperationName, args: unknown): Promise<Envelo
 function dispatchOneWay(op: OperationName, args: unknown): void {
   try {
     handlers.get(op)?.(asRecord(args));
-  } catch {
-    // Nobody waits for this answer.
+  } catch (err) {
+    // Nobody waits for this answer, but a fault is still reported.
+    if (!(err instanceof ApiError)) reportFault(`handler ${op}`, err);
   }
 }
 

@@ -14,6 +14,7 @@ import type { HandlerTable } from './registry';
 import { reportError } from './reports';
 import { requestSoftwareVideo, softwareVideoOn } from '../stores/settings';
 import { restartApp } from './updater';
+import { keepSessionThroughRelaunch } from '../stores/session';
 
 export interface RepairTiming {
   /** Time limit of each range request of the check. */
@@ -149,6 +150,7 @@ async function redownload(id: string): Promise<void> {
 
 function restart(): void {
   requestSoftwareVideo();
+  keepSessionThroughRelaunch();
   // The host's relaunch quits through the quit path (last progress report and save) first;
   // with an update downloaded, the installer starts the new version instead of racing it.
   setTimeout(() => void restartApp(), timing.restartDelayMs);

@@ -12,6 +12,8 @@ const MAX_CHARS = 280;
 export const UNCAUGHT_PREFIX = 'Uncaught exception: ';
 export const REJECTION_PREFIX = 'Unhandled rejection: ';
 export const PAGE_REPORT_PREFIX = 'Page: ';
+/** For a failure that a handler or a job did not foresee, followed by where it happened. */
+export const FAULT_PREFIX = 'Fault in ';
 /** For the hosts' report of a page process that ended abnormally, followed by the platform's reason. */
 export const PAGE_GONE_PREFIX = 'Page process gone: ';
 
@@ -41,6 +43,11 @@ const stackOf = (value: unknown): string => {
   const stack = value instanceof Error ? value.stack : undefined;
   return typeof stack === 'string' && stack ? stack : String(value);
 };
+
+/** The error report of a fault that the student was shown the general text for. */
+export function reportFault(context: string, err: unknown): void {
+  reportError(`${FAULT_PREFIX}${context}: ${stackOf(err)}`);
+}
 
 /** With these listeners the process runs on after such an error; the report is its only trace. */
 export function installErrorHooks(): void {

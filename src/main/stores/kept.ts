@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { User } from '../../shared/types';
 import { dataDir } from '../core/host';
+import { tryReplaceFile } from '../core/files';
 
 type Json = Record<string, unknown>;
 
@@ -45,21 +46,9 @@ function readKept(account: string): KeptFile | null {
   return { account, at: typeof value.at === 'number' ? value.at : 0, courses: value.courses.filter(isObject), details };
 }
 
-/** Temporary file, then rename: a crash in the middle leaves the previous copy whole. Best effort. */
+/** Best effort: a crash in the middle leaves the previous copy whole; the next list tries again. */
 function writeKept(kept: KeptFile): void {
-  const file = keptFile(kept.account);
-  const temp = `${file}.${process.pid}.tmp`;
-  try {
-    fs.mkdirSync(keptDir(), { recursive: true });
-    fs.writeFileSync(temp, JSON.stringify({ ...kept, details: Object.fromEntries(kept.details) }));
-    fs.renameSync(temp, file);
-  } catch {
-    try {
-      fs.rmSync(temp, { force: true });
-    } catch {
-      // Nothing more to tidy; the next list tries again.
-    }
-  }
+  tryReplaceFile(keptFile(kept.account), JSON.stringify({ ...kept, details: Object.fromEntries(kept.details) }));
 }
 
 const lessonIds = (courses: Json[]): Set<string> =>

@@ -3,7 +3,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { User } from '../../shared/types';
+import { ApiError, toFailure } from '../core/errors';
 import { dataDir, host } from '../core/host';
+import { replaceFile, tryReplaceFile } from '../core/files';
 
 export interface Auth {
   token: string;
@@ -41,17 +43,18 @@ function readSealed(file: string): unknown {
   return JSON.parse(host().decrypt(fs.readFileSync(file)));
 }
 
-/** Encrypts first, then replaces the file through a rename, so a failed write leaves the old file whole. */
+/** Encrypts first, then replaces the file whole, so a failed write leaves the old file as it was. */
 function writeSealed(file: string, value: unknown): void {
-  const bytes = host().encrypt(JSON.stringify(value));
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  const temp = `${file}.${process.pid}.tmp`;
+  let bytes: Buffer;
   try {
-    fs.writeFileSync(temp, bytes, { mode: 0o600 });
-    fs.renameSync(temp, file);
+    bytes = host().encrypt(JSON.stringify(value));
+  } catch {
+    throw new ApiError(0, 'secure_storage', 'the secure storage refused to encrypt');
+  }
+  try {
+    replaceFile(file, bytes);
   } catch (err) {
-    fs.rmSync(temp, { force: true });
-    throw err;
+    throw toFailure(err);
   }
 }
 
@@ -68,9 +71,41 @@ function asAuth(v: unknown): Auth | null {
   };
 }
 
+/** Marks the coming start as the player's own relaunch, through which an unremembered session lives on. */
+const relaunchMark = (): string => path.join(dataDir(), 'relaunch.mark');
+/** A mark older than this belongs to a relaunch that never came. */
+const RELAUNCH_MARK_MS = 5 * 60_000;
+
+let keepThroughQuit = false;
+
+/** Before the player restarts itself: the session, remembered or not, is still there at the next start. */
+export function keepSessionThroughRelaunch(): void {
+  keepThroughQuit = true;
+  tryReplaceFile(relaunchMark(), String(Date.now()));
+}
+
+/** Reads and removes the mark: answers whether this start is the player's own relaunch. */
+function relaunched(): boolean {
+  try {
+    const at = Number(fs.readFileSync(relaunchMark(), 'utf8'));
+    fs.rmSync(relaunchMark(), { force: true });
+    return Math.abs(Date.now() - at) < RELAUNCH_MARK_MS;
+  } catch {
+    return false;
+  }
+}
+
 export function loadSession(): void {
+  keepThroughQuit = false;
+  const ownRelaunch = relaunched();
   try {
     const saved = asAuth(readSealed(sessionFile()));
+    // A session that was not to be remembered outlived its run only through a crash (a normal
+    // quit deletes it): on a shared computer the next person would find it signed in.
+    if (saved && !saved.remember && !ownRelaunch) {
+      deleteSessionFile();
+      return;
+    }
     // An expired session is ignored; its file stays until the next write or delete.
     if (saved && saved.expires_at * 1000 > Date.now()) auth = saved;
   } catch {
@@ -161,5 +196,5 @@ export function savedAccount(email: string): SavedAccount | null {
 
 /** Quit step: a session that was not to be remembered does not outlive a normal quit. */
 export function dropUnrememberedSession(): void {
-  if (auth && !auth.remember) deleteSessionFile();
+  if (auth && !auth.remember && !keepThroughQuit) deleteSessionFile();
 }

@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { dataDir, host } from '../core/host';
+import { tryReplaceFile } from '../core/files';
 
 export interface Settings {
   libraryDir: string;
@@ -79,13 +80,9 @@ export function loadSettings(): void {
   saveSettings();
 }
 
+/** Best effort: on failure memory stays as it is, the old file stays whole, and the next write brings it up to date. */
 function saveSettings(): void {
-  try {
-    fs.mkdirSync(dataDir(), { recursive: true });
-    fs.writeFileSync(settingsFile(), JSON.stringify(settings, null, 2));
-  } catch {
-    // Best effort: memory stays as it is and the next write brings the file up to date.
-  }
+  tryReplaceFile(settingsFile(), JSON.stringify(settings, null, 2));
 }
 
 /** Absolute, normalised form used to compare folders. */

@@ -1,5 +1,6 @@
 // The promise view of the bridge `player`, and the student's text of a failure.
 import { GENERIC_FAILURE, type EventName, type OperationName } from '../../../shared/bridge';
+import { GENERAL_FAILURE, isErrorCode } from '../../../shared/errors';
 import type { DownloadProgress, MaterialProgress, StopReason, UpdateState } from '../../../shared/types';
 import type { Off } from '../base/emitter';
 import { t } from './lang';
@@ -72,10 +73,15 @@ function wrapBridge(source: Record<string, unknown>): Bridge {
 
 export const P: Bridge = wrapBridge((globalThis as { player?: Record<string, unknown> }).player ?? {});
 
+/**
+ * The student's text for a failure: its code's text, and the general one for any code
+ * outside the list. A failure's own message is never shown, as it may hold a path or an
+ * address; only a text that asks for it ({msg}: the server's words for people) gets it.
+ */
 export function errText(error: unknown): string {
   const record = error && typeof error === 'object' ? (error as { code?: unknown; message?: unknown }) : {};
-  const message = typeof record.message === 'string' ? record.message : typeof error === 'string' ? error : '';
-  const key = `e.${typeof record.code === 'string' ? record.code : ''}` as const;
-  const text = t(key, { msg: message });
-  return text === key ? message : text;
+  const message = typeof record.message === 'string' ? record.message.trim() : '';
+  const code = isErrorCode(record.code) ? record.code : GENERAL_FAILURE;
+  const text = t(`e.${code}`, { msg: message });
+  return text.trim() ? text : t(`e.${GENERAL_FAILURE}`);
 }
