@@ -1,4 +1,5 @@
 import os from 'node:os';
+import path from 'node:path';
 import { defineConfig } from '@playwright/test';
 import { chromiumPath } from './test/browser/support/chromium';
 
@@ -9,7 +10,12 @@ export default defineConfig({
   fullyParallel: true,
   // A machine already busy (other suites, builds) gets fewer workers, so the whole-system tests keep their timing.
   workers: process.env.CI ? 6 : Math.max(2, Math.min(8, Math.floor(os.availableParallelism() - os.loadavg()[0] / 2))),
-  reporter: process.env.CI ? 'line' : 'list',
+  globalSetup: './test/support/temp-root.ts',
+  // TEST_REPORTS names a folder for the runners' own reports, which .ci/run counts.
+  reporter: [
+    [process.env.CI ? 'line' : 'list'],
+    ...(process.env.TEST_REPORTS ? [['json', { outputFile: path.join(process.env.TEST_REPORTS, 'playwright.json') }] as ['json', object]] : []),
+  ],
   use: {
     launchOptions: { executablePath: chromiumPath() },
   },

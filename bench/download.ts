@@ -61,13 +61,13 @@ async function engineRun(child: string, url: string, token: string, work: string
 }
 
 /** A floor client (bench/support/floor-client.mjs): what a client of that kind costs at the least. */
-async function floorRun(mode: 'http' | 'socket', url: string, token: string, work: string): Promise<Run> {
+async function floorRun(mode: 'http' | 'socket', url: string, token: string, work: string): Promise<Run & { rssGrowthMib: number }> {
   const out = path.join(work, 'floor.bin');
   try {
     const script = path.resolve('bench/support/floor-client.mjs');
-    const report = JSON.parse(await finish(spawn(process.execPath, [script, mode, `${url}/v1/lessons/${LESSON}/file`, token, out], { stdio: ['ignore', 'pipe', 'inherit'] }))) as { bytes: number; ms: number; cpuMs: number };
+    const report = JSON.parse(await finish(spawn(process.execPath, [script, mode, `${url}/v1/lessons/${LESSON}/file`, token, out], { stdio: ['ignore', 'pipe', 'inherit'] }))) as { bytes: number; ms: number; cpuMs: number; rssGrowth: number };
     if (report.bytes !== FILE_BYTES) throw new Error(`the ${mode} floor read ${report.bytes} bytes`);
-    return { mibs: FILE_BYTES / MIB / (report.ms / 1000), cpuS: report.cpuMs / 1000 };
+    return { mibs: FILE_BYTES / MIB / (report.ms / 1000), cpuS: report.cpuMs / 1000, rssGrowthMib: report.rssGrowth / MIB };
   } finally {
     fs.rmSync(out, { force: true });
   }
@@ -109,8 +109,8 @@ export async function run(): Promise<Record<string, number | string>> {
     const { url, token } = JSON.parse(await firstLine(academy)) as { url: string; token: string };
     const engine: Run[] = [];
     const curl: Run[] = [];
-    const httpFloor: Run[] = [];
-    const socketFloor: Run[] = [];
+    const httpFloor: (Run & { rssGrowthMib: number })[] = [];
+    const socketFloor: (Run & { rssGrowthMib: number })[] = [];
     const rss: number[] = [];
     const contenders = ['engine', 'curl', 'http', 'socket'] as const;
     for (let round = 0; round < ROUNDS; round += 1) {
@@ -157,6 +157,8 @@ export async function run(): Promise<Record<string, number | string>> {
       httpFloorCpuRounds: list(cpuOf(httpFloor), 2),
       socketFloorCpuRatio: median(cpuOf(socketFloor)),
       socketFloorCpuRounds: list(cpuOf(socketFloor), 2),
+      httpFloorRssGrowthMiB: Math.max(...httpFloor.map((r) => r.rssGrowthMib)),
+      socketFloorRssGrowthMiB: Math.max(...socketFloor.map((r) => r.rssGrowthMib)),
       peakRssGrowthMiB: Math.max(...rss),
       rssGoal: '< 32',
       rssGrowthRounds: list(rss, 1),

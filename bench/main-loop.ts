@@ -97,6 +97,7 @@ export async function run(): Promise<Record<string, number | string>> {
       loopDelayGoal: '<= 20',
       loopDelayP99MsRounds: list(busy.map((w) => w.p99Ms)),
       loopDelayMaxMsRounds: list(busy.map((w) => w.maxMs)),
+      loopUtilizationRounds: busy.map((w) => w.utilization.toFixed(2)).join(' '),
       idleLoopDelayP99Ms: median(idle.map((w) => w.p99Ms)),
       idleLoopDelayP99MsRounds: list(idle.map((w) => w.p99Ms)),
       downloadMiBps: (ROUNDS * DOWNLOAD_BYTES) / 2 ** 20 / busySeconds,

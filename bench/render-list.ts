@@ -1,8 +1,9 @@
 // Rebuilding a 5,000-lesson list in the real page (Chromium, the built page under its own
 // content policy, a scripted player) against a bare loop that puts as many plain rows into
-// the same list box, alternating. Both are timed up to a finished layout. Goal: within 2x of
-// the loop. Then, with that list shown, the page's cost of one download-progress event of a
-// listed lesson, up to a finished layout (goal: median <= 1 ms).
+// the same list box, alternating, each replacing its own rows of the round before. Both are
+// timed up to a finished layout. Goal: within 2x of the loop. Then, with that list shown, the
+// page's cost of one download-progress event of a listed lesson, up to a finished layout
+// (goal: median <= 1 ms).
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -78,10 +79,16 @@ const progressRound = (page: Page, have: number): Promise<number> =>
 
 const PROGRESS_EVENTS = 200;
 
+// Each side replaces only its own rows: the plain rows of the last loop round come back into
+// the box before the timer starts, and the page's rows are put back after it stops.
 const floorRound = (page: Page, n: number): Promise<number> =>
   page.evaluate((count) => {
-    const start = performance.now();
+    const kept = window as unknown as { __plainRows?: Element[] };
     const list = document.getElementById('lessons') as HTMLElement;
+    const pageRows = [...list.children];
+    list.replaceChildren(...(kept.__plainRows ?? []));
+    void list.lastElementChild?.getBoundingClientRect();
+    const start = performance.now();
     const fragment = document.createDocumentFragment();
     for (let i = 0; i < count; i++) {
       const row = document.createElement('div');
@@ -90,7 +97,11 @@ const floorRound = (page: Page, n: number): Promise<number> =>
     }
     list.replaceChildren(fragment);
     void list.lastElementChild?.getBoundingClientRect();
-    return performance.now() - start;
+    const ms = performance.now() - start;
+    kept.__plainRows = [...list.children];
+    list.replaceChildren(...pageRows);
+    void list.lastElementChild?.getBoundingClientRect();
+    return ms;
   }, n);
 
 const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];

@@ -13,10 +13,12 @@ import {
   finalDownload,
   freshLibrary,
   mountTmpfs,
+  skipBecause,
   randomFile,
   resetAcademy,
   sha256,
   until,
+  type Tmpfs,
 } from './support/downloads-support';
 
 const ID = 'v104';
@@ -238,7 +240,8 @@ describe('cancel', () => {
 
   it('a cancel during the wait between attempts sends no further request', async () => {
     academy.fault({ path: '/file', dropAfter: 1000 });
-    setDownloadTiming({ retryUnitMs: 200, silenceMs: 10_000 });
+    // A wait long enough that no busy machine reaches the second attempt before the cancel.
+    setDownloadTiming({ retryUnitMs: 2000, silenceMs: 10_000 });
     const job = download(ID, size);
     await until(() => academy.received.files.length === 1 && fs.existsSync(part()) && fs.statSync(part()).size === 1000, 5000, 'the first attempt');
     downloadHandlers.cancelDownload?.({ lessonId: ID });
@@ -316,14 +319,16 @@ describe('folders', () => {
 });
 
 describe('full disk', () => {
-  const mounted = mountTmpfs('1m');
-  if (typeof mounted === 'string') console.log(`skipping the full-disk download: ${mounted}`);
+  let mounted: Tmpfs | string;
+  beforeAll(() => {
+    mounted = mountTmpfs('1m');
+  });
   afterAll(() => {
     if (typeof mounted !== 'string') mounted.unmount();
   });
 
-  it.skipIf(typeof mounted === 'string')('ends with the error payload at once, the entry gone', async () => {
-    if (typeof mounted === 'string') return;
+  it('ends with the error payload at once, the entry gone', async (ctx) => {
+    if (typeof mounted === 'string') return skipBecause(ctx, mounted);
     const big = randomFile(path.join(p.root, 'big.bin'), 3 << 20);
     academy.setLessonFile(ID, big);
     try {

@@ -9,7 +9,7 @@ import { dataDir } from '../src/main/core/host';
 import { addDir, builtInLibraryDir, currentSettings, replaceFolders, settingsFile } from '../src/main/stores/settings';
 import type { LibraryInfo } from '../src/shared/types';
 import { eventsOf, type TestPlatform } from './support/platform';
-import { finalDownload, freshLibrary, mountTmpfs, randomFile, resetAcademy, sha256, type Tmpfs } from './support/downloads-support';
+import { finalDownload, freshLibrary, mountTmpfs, randomFile, resetAcademy, sha256, skipBecause, type Tmpfs } from './support/downloads-support';
 
 let academy: Academy;
 let p: TestPlatform;
@@ -47,7 +47,8 @@ afterAll(async () => {
 beforeEach(() => {
   resetAcademy(academy);
   p = freshLibrary(academy);
-  setDownloadTiming({ retryUnitMs: 5, silenceMs: 300 });
+  // No test here waits for a stall: a long silence keeps a busy machine's pause from retrying.
+  setDownloadTiming({ retryUnitMs: 5, silenceMs: 10_000 });
 });
 
 afterEach(() => {
@@ -152,17 +153,18 @@ describe('across drives', () => {
   beforeAll(() => {
     small = mountTmpfs('1m');
     other = mountTmpfs('8m');
-    if (typeof small === 'string') console.log(`skipping the moves across drives: ${small}`);
   });
   afterAll(() => {
     for (const m of [small, other]) if (typeof m !== 'string') m.unmount();
   });
-  const need = (): { small: Tmpfs; other: Tmpfs } | null =>
-    typeof small === 'string' || typeof other === 'string' ? null : { small, other };
+  const need = (): { small: Tmpfs; other: Tmpfs } | string => {
+    if (typeof small === 'string') return small;
+    return typeof other === 'string' ? other : { small, other };
+  };
 
   it('copies the files to the other drive and deletes the sources', async (ctx) => {
     const m = need();
-    if (!m) return ctx.skip();
+    if (typeof m === 'string') return skipBecause(ctx, m);
     const from = path.join(m.other.dir, 'Lessons');
     const to = dir('New');
     randomFile(path.join(from, 'a.cpv'), 300_000);
@@ -180,7 +182,7 @@ describe('across drives', () => {
 
   it('a copy that fails on a full drive leaves the settings and the unmoved file as they were', async (ctx) => {
     const m = need();
-    if (!m) return ctx.skip();
+    if (typeof m === 'string') return skipBecause(ctx, m);
     const from = dir('A');
     const to = path.join(m.small.dir, 'Lessons');
     randomFile(path.join(from, 'a.cpv'), 600_000);

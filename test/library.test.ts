@@ -38,15 +38,13 @@ afterEach(() => {
 
 describe('fileName', () => {
   it.each([
-    ['ab.c', 'abc.cpv'],
-    ['a/b.c', 'abc.cpv'],
-    ['abc', 'abc.cpv'],
-    ['../../etc', 'etc.cpv'],
-    ['Les_son-7', 'Les_son-7.cpv'],
-    ['./\\:', '.cpv'],
-    ['دمج', '.cpv'],
+    ['ab.c', /^abc\.[0-9a-f]{16}\.cpv$/],
+    ['a/b.c', /^abc\.[0-9a-f]{16}\.cpv$/],
+    ['abc', /^abc\.cpv$/],
+    ['../../etc', /^etc\.[0-9a-f]{16}\.cpv$/],
+    ['Les_son-7', /^Les_son-7\.cpv$/],
   ])('%s → %s', (id, name) => {
-    expect(fileName(id)).toBe(name);
+    expect(fileName(id)).toMatch(name);
   });
 });
 

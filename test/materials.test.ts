@@ -32,7 +32,8 @@ beforeEach(() => {
   p = freshLibrary(academy);
   target = path.join(p.paths.downloads, 'starter.zip');
   fs.mkdirSync(p.paths.downloads, { recursive: true });
-  setDownloadTiming({ retryUnitMs: 5, silenceMs: 300 });
+  // No test here waits for a stall: a long silence keeps a busy machine's pause from retrying.
+  setDownloadTiming({ retryUnitMs: 5, silenceMs: 10_000 });
 });
 
 afterEach(async () => {
@@ -78,7 +79,7 @@ describe('totalOf', () => {
 describe('saving', () => {
   it('saves the material, reports the server total and reveals it on request', async () => {
     p.dialogAnswers.push(target);
-    expect(await save({ size: 5 })).toEqual({ path: target });
+    expect(await save({ size: 0 })).toEqual({ path: target });
     expect(await finalMaterial(p, ID, INDEX)).toEqual({ lessonId: ID, index: INDEX, done: true, file: target });
     expect(sha256(target)).toBe(sha256(source));
     const steps = materialEvents(p, ID, INDEX).filter((e) => 'have' in e);
@@ -90,7 +91,7 @@ describe('saving', () => {
   it('takes the total from the content-range of a resumed attempt', async () => {
     academy.fault({ path: '/materials/', dropAfter: 10_000, times: 1 });
     p.dialogAnswers.push(target);
-    await save({ size: 5 });
+    await save({ size: 0 });
     expect(await finalMaterial(p, ID, INDEX)).toMatchObject({ done: true });
     expect(academy.received.materials.map((m) => m.range)).toEqual([null, expect.stringMatching(/^bytes=[1-9]\d*-$/)]);
     expect(sha256(target)).toBe(sha256(source));

@@ -56,14 +56,14 @@ describe('result envelopes', () => {
 
 describe('openLink', () => {
   it.each([
-    ['https://academy.example/x', true],
-    ['HTTPS://academy.example/y', true],
-    ['http://academy.example/z', false],
-    ['javascript:alert(1)', false],
-    ['file:///etc/passwd', false],
-  ])('%s opened: %s, and always answers true', async (url, opened) => {
+    ['https://academy.example/x', 'https://academy.example/x'],
+    ['HTTPS://academy.example/y', 'https://academy.example/y'],
+    ['http://academy.example/z', null],
+    ['javascript:alert(1)', null],
+    ['file:///etc/passwd', null],
+  ])('%s opens %s, and always answers true', async (url, opened) => {
     expect(await dispatch('openLink', { url })).toEqual({ ok: true, data: true });
-    expect(p.opened).toEqual(opened ? [url] : []);
+    expect(p.opened).toEqual(opened ? [opened] : []);
   });
 });
 

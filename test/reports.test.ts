@@ -1,3 +1,5 @@
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterEach, expect, it, vi } from 'vitest';
 import { until, useAcademy } from './support/academy';
 
@@ -74,8 +76,12 @@ it('reports uncaught errors and unhandled rejections with their prefixes, and pa
     onRejection[0]('plain text reason', Promise.resolve());
     expect(reports.reportHandlers.reportError?.({ message: 'video element failed' })).toBe(true);
     await settle(3);
+    // Frames inside the application keep their path below its folder.
+    const root = path.resolve(__dirname, '..');
+    const inApp = String(boom.stack).split(`${pathToFileURL(root).href}/`).join('').split(`${root}/`).join('');
+    expect(inApp).toContain('at test/reports.test.ts:');
     expect(errors().map((e) => e.detail)).toEqual([
-      `v0.3.7 ${(reports.UNCAUGHT_PREFIX + boom.stack).slice(0, 280)}`,
+      `v0.3.7 ${(reports.UNCAUGHT_PREFIX + inApp).slice(0, 280)}`,
       `v0.3.7 ${reports.REJECTION_PREFIX}plain text reason`,
       `v0.3.7 ${reports.PAGE_REPORT_PREFIX}video element failed`,
     ]);

@@ -23,7 +23,10 @@ for (const name of names) {
   const mod = await import(pathToFileURL(outfile).href);
   console.log(`\n== ${name}`);
   const started = Date.now();
+  // How quiet the machine was: the load average (runnable processes, 1 minute) at both ends.
+  const loadBefore = os.loadavg()[0];
   const figures = await mod.run();
+  figures.machineLoad = `${loadBefore.toFixed(1)} to ${os.loadavg()[0].toFixed(1)} on ${os.cpus().length} cores`;
   for (const [key, value] of Object.entries(figures)) console.log(`  ${key}: ${typeof value === 'number' ? Number(value.toFixed(3)) : value}`);
   console.log(`  (${((Date.now() - started) / 1000).toFixed(1)} s)`);
   results[name.replace(/\.ts$/, '')] = figures;

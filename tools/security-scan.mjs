@@ -31,8 +31,8 @@ try {
   result = await run({ input, output: null, isSarif: false, customScan: [], excludeFromScan: EXCLUDED, severitySet: 'informational', confidenceSet: 'tentative', isRelative: true, isVerbose: false });
 } finally {
   console.log = silent;
+  fs.rmSync(input, { recursive: true, force: true });
 }
-fs.rmSync(input, { recursive: true, force: true });
 
 const baseline = JSON.parse(fs.readFileSync(path.join(root, 'security/baseline.json'), 'utf8'));
 const known = (issue) =>

@@ -15,10 +15,22 @@ const fd = fs.openSync(out, 'w');
 const cpuBefore = process.cpuUsage();
 const started = performance.now();
 
+const rssBefore = process.memoryUsage.rss();
+
+/** The kernel's high-water mark of resident memory, in bytes (0 where there is none). */
+function peakRss() {
+  try {
+    return Number(/VmHWM:\s+(\d+) kB/.exec(fs.readFileSync('/proc/self/status', 'utf8'))?.[1] ?? 0) * 1024;
+  } catch {
+    return 0;
+  }
+}
+
 function report(bytes) {
   fs.closeSync(fd);
   const cpu = process.cpuUsage(cpuBefore);
-  process.stdout.write(`${JSON.stringify({ bytes, ms: performance.now() - started, cpuMs: (cpu.user + cpu.system) / 1000 })}\n`);
+  const rssGrowth = Math.max(0, peakRss() - rssBefore);
+  process.stdout.write(`${JSON.stringify({ bytes, ms: performance.now() - started, cpuMs: (cpu.user + cpu.system) / 1000, rssGrowth })}\n`);
 }
 
 /** Batches written in order, one write in flight; `room()` false while LIMIT bytes wait. */
@@ -79,9 +91,14 @@ if (mode === 'http') {
   let fill = 0;
   let bytes = 0;
   let head = true;
+  // A false answer from onread stops reading without marking the socket paused.
+  let stopped = false;
   const out = batches((bufs) => {
     for (const b of bufs) if (b.length === BATCH) free.push(b);
-    if (socket.isPaused() && out.room()) socket.resume();
+    if (stopped && out.room()) {
+      stopped = false;
+      socket.resume();
+    }
   });
   const socket = net.connect({
     host: url.hostname,
@@ -106,7 +123,8 @@ if (mode === 'http') {
             fill = 0;
           }
         }
-        return out.room();
+        stopped = !out.room();
+        return !stopped;
       },
     },
   });

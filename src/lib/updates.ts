@@ -1,12 +1,16 @@
 // Update checks: the Windows auto-update package where the host hands one in, the
 // version document everywhere else. Host-agnostic: nothing here imports Electron.
 import type { UpdateState } from '../shared/types';
+import { openableUrl } from './addresses';
+import { guardedFetch, readLimited } from './guarded-fetch';
 
 export const UPDATE_PATH = '/v1/updates';
 export const VERSION_DOCUMENT = 'version.json';
 export const FIRST_CHECK_MS = 5000;
 export const CHECK_EVERY_MS = 4 * 60 * 60 * 1000;
 const FETCH_TIMEOUT_MS = 15000;
+// The version document is a few fields.
+const MAX_DOCUMENT_BYTES = 64 << 10;
 
 /** electron-updater's logger: what it says is the only trace of a failed update on a student's computer. */
 export interface UpdateLogger {
@@ -118,9 +122,12 @@ function documentUpdater(url: string, options: UpdateOptions): Omit<Updater, 'st
   return {
     check: async () => {
       try {
-        const res = await (options.fetch ?? fetch)(`${url}/${VERSION_DOCUMENT}`, { cache: 'no-store', signal: AbortSignal.timeout(FETCH_TIMEOUT_MS) });
-        if (!res.ok) return;
-        const found = readVersionDocument(await res.json());
+        const res = await guardedFetch(`${url}/${VERSION_DOCUMENT}`, { cache: 'no-store', signal: AbortSignal.timeout(FETCH_TIMEOUT_MS) }, true, options.fetch ?? fetch);
+        if (!res.ok) {
+          await res.body?.cancel().catch(() => {});
+          return;
+        }
+        const found = readVersionDocument(JSON.parse((await readLimited(res, MAX_DOCUMENT_BYTES)).toString('utf8')));
         if (!found || !newer(found.version, options.version)) return;
         download = found.url;
         options.send('updateState', { state: 'available', version: found.version });
@@ -129,7 +136,8 @@ function documentUpdater(url: string, options: UpdateOptions): Omit<Updater, 'st
       }
     },
     install: async () => {
-      if (download && isHttps(download)) options.openExternal(download);
+      const address = openableUrl(download);
+      if (address) options.openExternal(address);
     },
     // The student installs from the download address; nothing waits for a quit.
     downloaded: () => false,
@@ -142,18 +150,10 @@ function readVersionDocument(doc: unknown): { version: string; url: string } | n
   const d = doc as Record<string, unknown>;
   const version = typeof d.version === 'string' || typeof d.version === 'number' ? String(d.version) : '';
   const text = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
-  const url = text(d.download_url) || text(d.mirror_url);
-  // The address comes from the network and the system opens whatever scheme it names.
-  if (!version || !url || !isHttps(url)) return null;
+  // The address comes from the network and the system opens whatever it names.
+  const url = openableUrl(text(d.download_url) || text(d.mirror_url));
+  if (!version || !url) return null;
   return { version, url };
-}
-
-function isHttps(url: string): boolean {
-  try {
-    return new URL(url).protocol === 'https:';
-  } catch {
-    return false;
-  }
 }
 
 /** Whether version a is newer than b, by their first three numeric pieces. */

@@ -153,6 +153,11 @@ const en = {
   'e.file_too_large': 'The file is too large for this drive. Choose another folder.',
   'e.disk_error': "The drive couldn't be read or written. Check it and try again.",
   'e.failed': 'Something went wrong. Try again.',
+  'e.redirect_refused': 'The server sent the request to another address, so it was not followed. Try again later.',
+  'e.reply_too_large': "The server's answer was far too long. Try again later.",
+  'e.size_exceeded': 'The server sent more than the file holds, so the download was stopped. Try again later.',
+  'e.bad_lesson_id': "This lesson can't be saved: its name on the server is not usable. Tell the academy.",
+  'e.not_a_file': "Something that isn't a file took the lesson's place in the folder, so it was left alone. Try again.",
 };
 
 export type MessageKey = keyof typeof en;
@@ -310,6 +315,11 @@ const ar: Catalogue = {
   'e.file_too_large': 'الملف أكبر من اللي الهارد ده يشيله. اختار فولدر تاني.',
   'e.disk_error': 'مقدرناش نقرا أو نكتب على الهارد. شيّك عليه وجرّب تاني.',
   'e.failed': 'حصلت مشكلة. جرّب تاني.',
+  'e.redirect_refused': 'السيرفر حوّل الطلب لعنوان تاني، فماتبعناهوش. جرّب تاني بعدين.',
+  'e.reply_too_large': 'رد السيرفر طويل أوي. جرّب تاني بعدين.',
+  'e.size_exceeded': 'السيرفر بعت أكتر من حجم الملف، فالتحميل وقف. جرّب تاني بعدين.',
+  'e.bad_lesson_id': 'مش هينفع نحفظ الدرس ده: اسمه على السيرفر مش صالح. بلّغ الأكاديمية.',
+  'e.not_a_file': 'فيه حاجة مش ملف خدت مكان الدرس في الفولدر، فسيبناها زي ما هي. جرّب تاني.',
 };
 
 export type Catalogues = Readonly<Record<'en' | 'ar', Catalogue>>;

@@ -36,6 +36,8 @@ export const PLAYER_CODES = [
   'secure_storage',
   'suspend',
   'lock',
+  'bad_lesson_id',
+  'not_a_file',
 ] as const;
 
 /** Failures of a file transfer or of the file check. */
@@ -48,6 +50,9 @@ export const TRANSFER_CODES = [
   'insecure_connection',
   'check_failed',
   'file_unreadable',
+  'redirect_refused',
+  'reply_too_large',
+  'size_exceeded',
 ] as const;
 
 /** Failures of the computer's file system. */

@@ -7,6 +7,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { freePort, startSystem, type Player, type System } from './support/system';
+import { buildDir, root } from './support/page';
 import { createDevSecureStorage } from '../../src/hosts/chromium/secure-storage';
 
 const EMAIL = 'demo@lumivale.test';
@@ -77,8 +78,8 @@ function seed(): Seeded {
   return { files, lesson: placeLesson(builtIn(), 'v101') };
 }
 
-async function launchEn(env?: Record<string, string>): Promise<Player> {
-  const player = await system.launch(env);
+async function launchEn(env?: Record<string, string>, build?: string): Promise<Player> {
+  const player = await system.launch(env, build);
   await player.page.evaluate(() => localStorage.setItem('lang', JSON.stringify('en')));
   await player.page.reload();
   await player.page.waitForFunction(() => typeof (window as unknown as { player?: unknown }).player === 'object');
@@ -232,12 +233,28 @@ function snapshot(dir: string): Record<string, string> {
   return out;
 }
 
+/** The first folder above `dir` that other users cannot pass, or null. */
+function blockedAbove(dir: string): string | null {
+  for (let d = path.dirname(dir); ; d = path.dirname(d)) {
+    if ((fs.statSync(d).mode & 0o001) === 0) return d;
+    if (path.dirname(d) === d) return null;
+  }
+}
+
 /**
  * Root passes every permission check, so as root the player runs as nobody: a module loaded
- * before the main script gives up root, and the home is handed to nobody beforehand.
+ * before the main script gives up root, and the home is handed to nobody beforehand, with a
+ * copy of the build in it, since the checkout may sit in a folder only its owner can enter.
  */
-function readOnlyEnv(): Record<string, string> | string {
-  if (process.getuid?.() !== 0) return {};
+function readOnlyRun(): { env: Record<string, string>; build?: string } | string {
+  if (process.getuid?.() !== 0) return { env: {} };
+  const blocked = blockedAbove(system.home);
+  if (blocked) return `uid ${NOBODY} cannot pass ${blocked} to reach the test home`;
+  const copy = path.join(system.home, '.build');
+  fs.cpSync(buildDir(), path.join(copy, 'dist'), { recursive: true });
+  fs.cpSync(path.join(root, 'node_modules', 'playwright-core'), path.join(copy, 'node_modules', 'playwright-core'), { recursive: true });
+  const tmp = path.join(system.home, '.tmp');
+  fs.mkdirSync(tmp);
   const shim = path.join(system.home, '.as-nobody.js');
   fs.writeFileSync(shim, `process.setgroups([]); process.setgid(${NOBODY}); process.setuid(${NOBODY});\n`);
   try {
@@ -245,20 +262,23 @@ function readOnlyEnv(): Record<string, string> | string {
   } catch (err) {
     return `cannot hand the home to uid ${NOBODY}: ${String(err)}`;
   }
-  return { NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --require ${shim}`.trim() };
+  return {
+    env: { NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --require ${shim}`.trim(), NODE_PATH: path.join(copy, 'node_modules'), TMPDIR: tmp },
+    build: path.join(copy, 'dist'),
+  };
 }
 
 test('a read-only data folder: the player starts, enters with the saved session, plays and reports, and changes nothing there', async () => {
   seed();
-  const env = readOnlyEnv();
-  if (typeof env === 'string') {
-    console.log(`skipped: ${env}`);
-    test.skip(true, env);
+  const run = readOnlyRun();
+  if (typeof run === 'string') {
+    console.log(`skipped: ${run}`);
+    test.skip(true, run);
     return;
   }
   freezeTree(system.dataDir);
   const before = snapshot(system.dataDir);
-  const player = await launchEn(env);
+  const player = await launchEn(run.env, run.build);
   const { page } = player;
   if (process.getuid?.() === 0) expect(fs.readFileSync(`/proc/${player.proc.pid}/status`, 'utf8')).toMatch(new RegExp(`^Uid:\\s+${NOBODY}\\s`, 'm'));
   await inCourse(page);

@@ -10,7 +10,7 @@ import { serverSize } from '../../src/main/features/library';
 import { loadSettings } from '../../src/main/stores/settings';
 import { setAuth } from '../../src/main/stores/session';
 import { eventsOf, useTestPlatform, type TestPlatform } from './platform';
-export { mountTmpfs, type Tmpfs } from './probes';
+export { mountTmpfs, skipBecause, type Tmpfs } from './probes';
 
 export const DEMO = 'demo@lumivale.test';
 

@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import readline from 'node:readline';
 import { loopbackRequests } from '../../src/hosts/chromium/loopback';
 import { createMediaHandler } from '../../src/lib/media-handler';
@@ -23,15 +23,19 @@ export interface LoadWindow {
   p99Ms: number;
   maxMs: number;
   ms: number;
+  /** Share of the window the event loop spent running code rather than waiting. */
+  utilization: number;
 }
 
 async function measure(work: () => Promise<void>): Promise<LoadWindow> {
   const delay = monitorEventLoopDelay({ resolution: 1 });
   const started = performance.now();
+  const busyBefore = performance.eventLoopUtilization();
   delay.enable();
   await work();
   delay.disable();
-  return { p50Ms: delay.percentile(50) / 1e6, p99Ms: delay.percentile(99) / 1e6, maxMs: delay.max / 1e6, ms: performance.now() - started };
+  const { utilization } = performance.eventLoopUtilization(busyBefore);
+  return { p50Ms: delay.percentile(50) / 1e6, p99Ms: delay.percentile(99) / 1e6, maxMs: delay.max / 1e6, ms: performance.now() - started, utilization };
 }
 
 async function main(): Promise<void> {

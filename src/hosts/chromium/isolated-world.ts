@@ -6,6 +6,8 @@ export const BINDING_NAME = 'lumivaleBridge';
 /** Source of the isolated world's script; `deliver` is what the host evaluates to answer. */
 export function isolatedWorldSource(): string {
   const body = (binding: string) => {
+    // Frames of the page get no channel; the host hears only the main frame's world in any case.
+    if (window !== window.top) return;
     const call = (globalThis as unknown as Record<string, (text: string) => void>)[binding];
     window.addEventListener('message', (e: MessageEvent) => {
       const m = e.data as { cp?: string } | null;

@@ -22,15 +22,23 @@ const TYPES: Record<string, string> = {
 };
 
 /** Serves one file of the page folder; names that leave the folder are not found. */
-export function serveFile(dir: string, name: string, res: http.ServerResponse, rewriteHtml: (html: string) => string): void {
-  const file = path.resolve(dir, decodeURIComponent(name));
+export function serveFile(dir: string, name: string, res: http.ServerResponse, rewriteHtml: (html: string) => string, htmlHeaders: Record<string, string> = {}): void {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(name);
+  } catch {
+    res.writeHead(404).end();
+    return;
+  }
+  const file = path.resolve(dir, decoded);
   if (!file.startsWith(path.resolve(dir) + path.sep) || !fs.existsSync(file) || !fs.statSync(file).isFile()) {
     res.writeHead(404).end();
     return;
   }
   const type = TYPES[path.extname(file)] ?? 'application/octet-stream';
   const body = file.endsWith('.html') ? Buffer.from(rewriteHtml(fs.readFileSync(file, 'utf8'))) : fs.readFileSync(file);
-  res.writeHead(200, { 'content-type': type, 'content-length': body.length, 'cache-control': 'no-store' });
+  const extra = file.endsWith('.html') ? htmlHeaders : {};
+  res.writeHead(200, { 'content-type': type, 'content-length': body.length, 'cache-control': 'no-store', ...extra });
   res.end(body);
 }
 
@@ -75,11 +83,34 @@ export async function sendResponse(response: Response, res: http.ServerResponse)
   }
 }
 
-/** /TOKEN/app/* is the page, /TOKEN/media/ID the playing lesson; nothing else answers. */
+export const PAGE_SANDBOX = 'sandbox allow-scripts allow-same-origin allow-forms';
+
+function decodes(pathname: string): boolean {
+  try {
+    decodeURIComponent(pathname);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * /TOKEN/app/* is the page, /TOKEN/media/ID the playing lesson; nothing else answers. Only the
+ * page's own kind of request is served: GET or HEAD, for this very host (a page of another site
+ * that a DNS name turned to 127.0.0.1 sends its own Host), with a path that decodes.
+ */
 export async function serveLoopback(s: LoopbackState, req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+  if (req.method !== 'GET' && req.method !== 'HEAD') {
+    res.writeHead(405, { allow: 'GET, HEAD' }).end();
+    return;
+  }
+  if (req.headers.host !== new URL(s.origin).host) {
+    res.writeHead(403).end();
+    return;
+  }
   const url = new URL(req.url ?? '/', s.origin);
   const prefix = `/${s.token}/`;
-  if (!url.pathname.startsWith(prefix)) {
+  if (!url.pathname.startsWith(prefix) || !decodes(url.pathname)) {
     res.writeHead(404).end();
     return;
   }
@@ -92,9 +123,16 @@ export async function serveLoopback(s: LoopbackState, req: http.IncomingMessage,
     return;
   }
   if (rest.startsWith('app/')) {
-    serveFile(s.pageDir, rest.slice('app/'.length), res, (html) =>
-      // The one change to the page: its media come from this loopback origin.
-      html.replace('media-src cpv:', `media-src cpv: ${s.origin}`),
+    serveFile(
+      s.pageDir,
+      rest.slice('app/'.length),
+      res,
+      // The page's media come from this loopback origin.
+      (html) => html.replace('media-src cpv:', `media-src cpv: ${s.origin}`),
+      // No popup, new window or form target can open, so none makes a request: the Chromium
+      // host cannot refuse them in time otherwise. Script, the origin's storage and the forms'
+      // submit events stay (form-action 'none' still sends no form anywhere).
+      { 'content-security-policy': PAGE_SANDBOX },
     );
     return;
   }

@@ -15,6 +15,8 @@ interface Message {
 }
 
 (() => {
+  // A frame, even about:blank, is not the page: it gets no `player`.
+  if (window !== window.top) return;
   const pending = new Map<number, (envelope: Envelope) => void>();
   const listeners = new Map<string, ((payload: unknown) => void)[]>();
   let seq = 0;
@@ -45,4 +47,13 @@ interface Message {
   Object.defineProperty(window, 'player', { value: player, enumerable: true, configurable: false, writable: false });
   // The window's own shell offers no context menu.
   window.addEventListener('contextmenu', (e) => e.preventDefault(), true);
+  // A link opened with a modifier or the middle button becomes a new window that the page's
+  // sandbox does not stop. Registered first on the window, this listener runs before any of
+  // the page's own, which can neither remove it nor stop it.
+  const refuseNewWindow = (e: MouseEvent): void => {
+    const onLink = e.target instanceof Element && e.target.closest('a[href], area[href]') !== null;
+    if (onLink && (e.shiftKey || e.ctrlKey || e.metaKey || e.button === 1)) e.preventDefault();
+  };
+  window.addEventListener('click', refuseNewWindow, true);
+  window.addEventListener('auxclick', refuseNewWindow, true);
 })();

@@ -16,6 +16,7 @@ import { BINDING_NAME, WORLD_NAME, isolatedWorldSource } from './isolated-world'
 import { loopbackRequests } from './loopback';
 import { takeDialogAnswer } from './dialog-answers';
 import { acquireInstanceLock } from './instance-lock';
+import { makePrivateDir } from '../../lib/private-dir';
 
 export interface ChromiumOptions {
   headless: boolean;
@@ -58,6 +59,10 @@ interface HostState {
   page: Page | null;
   cdp: CDPSession | null;
   bridgeContext: number | null;
+  /** The page's main frame; the bridge belongs to it alone. */
+  mainFrameId: string;
+  /** Contexts of the bridge's isolated world in the main frame: the only callers heard. */
+  bridgeWorlds: Set<number>;
   server: http.Server | null;
   origin: string;
   token: string;
@@ -86,6 +91,12 @@ interface HostState {
 
 export async function createChromiumPlatform(options: ChromiumOptions): Promise<Platform> {
   const paths = linuxPaths();
+  try {
+    // Before the profile and the instance socket go in: the data folder is its owner's only.
+    makePrivateDir(paths.userData);
+  } catch {
+    // The profile falls back to a throwaway one, as for any folder that cannot be written.
+  }
   const storage = createDevSecureStorage(paths.userData);
   const s: HostState = {
     browser: null,
@@ -93,6 +104,8 @@ export async function createChromiumPlatform(options: ChromiumOptions): Promise<
     page: null,
     cdp: null,
     bridgeContext: null,
+    mainFrameId: '',
+    bridgeWorlds: new Set(),
     server: null,
     origin: '',
     token: crypto.randomBytes(16).toString('hex'),
@@ -206,6 +219,8 @@ async function launch(s: HostState, options: ChromiumOptions): Promise<void> {
     '--no-first-run',
     '--disable-quic',
     '--autoplay-policy=no-user-gesture-required',
+    // WebRTC is outside the content policy's reach: without this, page script could send UDP anywhere.
+    '--webrtc-ip-handling-policy=disable_non_proxied_udp',
   ];
   if (options.cdpPort) args.push(`--remote-debugging-port=${options.cdpPort}`, '--remote-debugging-address=127.0.0.1');
   if (s.softwareVideo) args.push('--disable-accelerated-video-decode');
@@ -216,6 +231,10 @@ async function launch(s: HostState, options: ChromiumOptions): Promise<void> {
     args,
     viewport: null,
     acceptDownloads: false,
+    // Playwright turns the browser's sandbox off unless asked; Chromium refuses it only to root.
+    chromiumSandbox: process.getuid?.() !== 0,
+    // Playwright's default turns the popup blocker off; a window a script opens without a gesture stays blocked.
+    ignoreDefaultArgs: ['--disable-popup-blocking'],
   });
   s.browser = s.context.browser();
   s.page = s.context.pages()[0] ?? (await s.context.newPage());
@@ -325,8 +344,22 @@ function openWindow(s: HostState, opts: WindowOptions, quit: () => Promise<void>
 
 async function wirePage(s: HostState, page: Page, cdp: CDPSession, pageUrl: string, opts: WindowOptions): Promise<void> {
   await page.setViewportSize({ width: opts.width, height: opts.height });
-  await cdp.send('Runtime.enable');
   await cdp.send('Page.enable');
+  s.mainFrameId = (await cdp.send('Page.getFrameTree')).frameTree.frame.id;
+  // Every frame gets the isolated world; only the main frame's may use the binding or take events.
+  cdp.on('Runtime.executionContextCreated', ({ context }) => {
+    const frameId = (context.auxData as { frameId?: unknown } | undefined)?.frameId;
+    if (context.name === WORLD_NAME && frameId === s.mainFrameId) s.bridgeWorlds.add(context.id);
+  });
+  cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
+    s.bridgeWorlds.delete(executionContextId);
+    if (s.bridgeContext === executionContextId) s.bridgeContext = null;
+  });
+  cdp.on('Runtime.executionContextsCleared', () => {
+    s.bridgeWorlds.clear();
+    s.bridgeContext = null;
+  });
+  await cdp.send('Runtime.enable');
   cdp.on('Runtime.bindingCalled', (e) => {
     if (e.name !== BINDING_NAME) return;
     void onBindingCall(s, cdp, e.payload, e.executionContextId);
@@ -335,23 +368,23 @@ async function wirePage(s: HostState, page: Page, cdp: CDPSession, pageUrl: stri
   const pageScript = fs.readFileSync(path.join(__dirname, 'page-bridge.js'), 'utf8');
   await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: pageScript });
   await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: isolatedWorldSource(), worldName: WORLD_NAME });
-  // The page stays the one document: other navigations and every new window are refused.
+  // The page stays the one document: any other navigation, of the page or of a frame, is
+  // answered "no content" before it leaves the browser, which keeps the document where it was
+  // (a refused request would leave the page on an error page).
   await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
   cdp.on('Fetch.requestPaused', (e) => {
-    const allowed = e.request.url === pageUrl;
-    void cdp.send(allowed ? 'Fetch.continueRequest' : 'Fetch.failRequest', allowed ? { requestId: e.requestId } : { requestId: e.requestId, errorReason: 'BlockedByClient' }).catch(() => {});
+    const allowed = e.request.url === pageUrl && e.frameId === s.mainFrameId;
+    void cdp.send(allowed ? 'Fetch.continueRequest' : 'Fetch.fulfillRequest', allowed ? { requestId: e.requestId } : { requestId: e.requestId, responseCode: 204 }).catch(() => {});
   });
-  // Only the page's own popups: in the shared browser profile, pages a tool opens in other
-  // contexts are reported to this context too, and are not ours to close.
-  page.on('popup', (popup) => {
-    const url = popup.url();
-    void popup.close().catch(() => {});
-    if (url.startsWith('https://')) external('open', url);
-  });
+  // The sandbox above keeps popups from opening; one that still does is closed unseen. Only the
+  // page's own: in the shared browser profile, pages a tool opens in other contexts are
+  // reported to this context too, and are not ours to close.
+  page.on('popup', (popup) => void popup.close().catch(() => {}));
   await page.goto(pageUrl);
 }
 
 async function onBindingCall(s: HostState, cdp: CDPSession, payload: string, contextId: number): Promise<void> {
+  if (!s.bridgeWorlds.has(contextId)) return;
   let m: { cp?: string; id?: unknown; op?: unknown; args?: unknown };
   try {
     m = JSON.parse(payload) as typeof m;

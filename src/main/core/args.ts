@@ -21,10 +21,10 @@ export function optText(args: Args, field: string): string {
   return typeof v === 'string' ? v : '';
 }
 
-/** A required whole number (an index). */
+/** A required whole number (an index): a non-negative integer, never text that looks like one. */
 export function whole(args: Args, field: string): number {
-  const v = typeof args[field] === 'string' ? Number(args[field]) : args[field];
-  if (typeof v !== 'number' || !Number.isInteger(v) || v < 0) throw bad(field);
+  const v = args[field];
+  if (typeof v !== 'number' || !Number.isSafeInteger(v) || v < 0) throw bad(field);
   return v;
 }
 

@@ -4,9 +4,9 @@ import path from 'node:path';
 import type { DownloadProgress, LocalStatus } from '../../shared/types';
 import { num, text } from '../core/args';
 import { SERVER } from '../core/config';
-import { describeFailure } from '../core/errors';
+import { describeFailure, refusal } from '../core/errors';
 import { send } from '../core/events';
-import { fileName, fileStatus, lessonFile, serverSizeOf } from './library';
+import { fileName, fileStatus, isRegularFile, lessonFile, serverSizeOf } from './library';
 import { currentSession, stopPlayback } from './playback';
 import type { HandlerTable } from './registry';
 import { builtInLibraryDir, lessonsDir, resolved } from '../stores/settings';
@@ -42,10 +42,17 @@ function errorPayload(lessonId: string, err: unknown): DownloadProgress {
 
 function sizeOf(file: string): number | null {
   try {
-    return fs.statSync(file, { throwIfNoEntry: false })?.size ?? null;
+    const st = fs.lstatSync(file, { throwIfNoEntry: false });
+    return st?.isFile() ? st.size : null;
   } catch {
     return null;
   }
+}
+
+/** A partial file that is a link (or anything but a file) is removed: the download starts afresh. */
+function removeStrangePart(part: string): void {
+  const st = fs.lstatSync(part, { throwIfNoEntry: false });
+  if (st && !st.isFile()) fs.unlinkSync(part);
 }
 
 /** The job of one lesson; never fails, everything it has to say arrives as events. */
@@ -69,10 +76,11 @@ function start(id: string, total: number): Promise<void> {
     return Promise.resolve();
   }
   const found = lessonFile(id);
-  const oldCopy = fs.existsSync(found) ? found : null;
+  const oldCopy = isRegularFile(found) ? found : null;
   const part = lessonFile(id, '.part');
   try {
     fs.mkdirSync(path.dirname(part), { recursive: true });
+    removeStrangePart(part);
   } catch (err) {
     // The page waits for an event for every download it started.
     progress(errorPayload(id, err));
@@ -100,6 +108,7 @@ async function runJob(id: string, total: number, part: string, oldCopy: string |
       partFile: part,
       signal: ctl.signal,
       rangeNotSatisfiableIsDone: true,
+      maxBytes: serverSizeOf(id) ?? 0,
       onProgress: (have) => progress({ lessonId: id, have, total }),
     });
     await complete(id, part, oldCopy);
@@ -115,6 +124,8 @@ async function complete(id: string, part: string, oldCopy: string | null): Promi
   const target = path.join(path.dirname(part), fileName(id));
   // The playing file may be the one about to be replaced.
   if (currentSession()?.lessonId === id) await stopPlayback();
+  // Written through O_NOFOLLOW, but the folder may be shared: a link put in its place is not renamed.
+  if (!(await fs.promises.lstat(part)).isFile()) throw refusal('not_a_file', 'the partial file was replaced by something that is not a file');
   await fs.promises.rename(part, target);
   if (oldCopy && resolved(oldCopy) !== resolved(target)) await fs.promises.rm(oldCopy, { force: true }).catch(() => {});
 }

@@ -2,13 +2,14 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import type { LibraryInfo } from '../../shared/types';
 import { optText } from '../core/args';
 import { runningDownloads } from './downloads';
 import { ApiError, toFailure } from '../core/errors';
 import { send } from '../core/events';
 import { dataDir } from '../core/host';
-import { exists, libraryInfo, pickFolder } from './library';
+import { exists, isRegularFile, libraryInfo, pickFolder } from './library';
 import { stopPlayback } from './playback';
 import type { HandlerTable } from './registry';
 import { allDirs, dropFolder, lessonsDir, replaceFolders, resolved, sameFolder, setDefaultFolder } from '../stores/settings';
@@ -31,6 +32,21 @@ async function isDir(dir: string): Promise<boolean> {
   }
 }
 
+/**
+ * Copies the bytes of a regular file only: the source is opened without following a link and
+ * checked on the open handle, so a link swapped in meanwhile is never copied through.
+ */
+async function copyRegular(from: string, to: string): Promise<void> {
+  const src = await fs.promises.open(from, fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0));
+  try {
+    if (!(await src.stat()).isFile()) throw new ApiError(0, 'not_a_file', 'a library entry is not a regular file');
+    const dst = await fs.promises.open(to, 'wx');
+    await pipeline(src.createReadStream({ autoClose: false }), dst.createWriteStream());
+  } finally {
+    await src.close().catch(() => {});
+  }
+}
+
 /** Across drives a rename fails: copy under a name no lookup matches, then take the lesson's name. */
 async function moveFile(from: string, to: string): Promise<void> {
   try {
@@ -41,7 +57,7 @@ async function moveFile(from: string, to: string): Promise<void> {
   }
   const temp = path.join(path.dirname(to), `.${path.basename(to)}.${crypto.randomBytes(4).toString('hex')}.moving`);
   try {
-    await fs.promises.copyFile(from, temp);
+    await copyRegular(from, temp);
     await fs.promises.rename(temp, to);
   } catch (err) {
     await fs.promises.rm(temp, { force: true }).catch(() => {});
@@ -55,7 +71,8 @@ export async function moveLibrary(from: string, to: string): Promise<void> {
   await fs.promises.mkdir(to, { recursive: true });
   let names: string[];
   try {
-    names = (await fs.promises.readdir(from)).filter(isLibraryFile);
+    // Links and other entries that are not files stay where they are, untouched.
+    names = (await fs.promises.readdir(from)).filter((name) => isLibraryFile(name) && isRegularFile(path.join(from, name)));
   } catch {
     return;
   }

@@ -1,8 +1,10 @@
 // Library folders and lesson files: names, lookup across folders, what the files on disk say, summary.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { LibraryDir, LibraryInfo, LocalStatus } from '../../shared/types';
 import { optText } from '../core/args';
+import { refusal } from '../core/errors';
 import { host } from '../core/host';
 import type { HandlerTable } from './registry';
 import { allDirs, builtInLibraryDir, lessonsDir, resolved } from '../stores/settings';
@@ -19,14 +21,42 @@ export const serverSizeOf = (id: string): number | undefined => serverSize.get(i
 /** What the files on disk say of a lesson; a running download is the downloads' part. */
 export type FileStatus = Exclude<LocalStatus, 'downloading'>;
 
-export const fileName = (id: string): string => `${id.replace(/[^A-Za-z0-9_-]/g, '')}.cpv`;
+export const BAD_LESSON_ID = 'bad_lesson_id';
+
+const SAFE_ID = /^[A-Za-z0-9_-]+$/;
+
+/**
+ * The lesson's file name. Ids of letters, digits, "_" and "-" keep the name they always had;
+ * any other id keeps those characters and adds a tag of the whole id after a ".", which no
+ * plain id's name contains, so "v.1" and "v1" never share a file. An id with none of them
+ * names no file and is refused.
+ */
+export function fileName(id: string): string {
+  if (SAFE_ID.test(id)) return `${id}.cpv`;
+  const kept = id.replace(/[^A-Za-z0-9_-]/g, '').slice(0, 80);
+  if (!kept) throw refusal(BAD_LESSON_ID, 'The lesson id gives no file name.');
+  const tag = crypto.createHash('sha256').update(id, 'utf8').digest('hex').slice(0, 16);
+  return `${kept}.${tag}.cpv`;
+}
 
 const isLessonFileName = (name: string): boolean => name.endsWith('.cpv');
+
+/**
+ * Only a regular file counts: library folders may be shared or removable, and a link planted
+ * there must never be read, served, appended to, renamed or copied as a lesson.
+ */
+export function isRegularFile(p: string): boolean {
+  try {
+    return fs.lstatSync(p, { throwIfNoEntry: false })?.isFile() === true;
+  } catch {
+    return false;
+  }
+}
 
 function findIn(dirs: readonly string[], name: string): string | null {
   for (const dir of dirs) {
     const p = path.join(dir, name);
-    if (fs.existsSync(p)) return p;
+    if (isRegularFile(p)) return p;
   }
   return null;
 }
@@ -39,16 +69,26 @@ export function lessonFile(id: string, suffix = ''): string {
 
 function sizeOf(file: string): number | null {
   try {
-    return fs.statSync(file, { throwIfNoEntry: false })?.size ?? null;
+    const st = fs.lstatSync(file, { throwIfNoEntry: false });
+    return st?.isFile() ? st.size : null;
   } catch {
     return null;
   }
 }
 
+const nameOrNull = (id: string): string | null => {
+  try {
+    return fileName(id);
+  } catch {
+    return null;
+  }
+};
+
 // Runs for every lesson of every course list: existence checks and at most one stat, no listing.
 export function fileStatus(id: string): FileStatus {
   const dirs = allDirs();
-  const name = fileName(id);
+  const name = nameOrNull(id);
+  if (name === null) return 'none';
   const file = findIn(dirs, name);
   if (file) {
     const want = serverSize.get(id);
@@ -80,7 +120,7 @@ async function lessonFilesIn(dir: string): Promise<number[]> {
   const sizes: number[] = [];
   for (const name of names.filter(isLessonFileName)) {
     try {
-      const st = await fs.promises.stat(path.join(dir, name));
+      const st = await fs.promises.lstat(path.join(dir, name));
       if (st.isFile()) sizes.push(st.size);
     } catch {
       // Vanished or unreadable: skipped.

@@ -1,6 +1,7 @@
 // The playback session: at most one lesson plays, and it holds its lesson file open
 // for the media scheme until the session ends. The session record is what the media
 // handler is given (createMediaHandler(currentSession, lessonFile)).
+import { constants as fsConstants } from 'node:fs';
 import fs from 'node:fs/promises';
 import type { StopReason } from '../../shared/types';
 import { mediaUrl, type MediaFile, type MediaSession } from '../../lib/media-handler';
@@ -21,8 +22,11 @@ let playing: PlayingSession | null = null;
 
 export const currentSession = (): PlayingSession | null => playing;
 
+// A lesson file that is a link is not served: it could point at any file of the student's.
+const READ_NO_FOLLOW = fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0);
+
 async function openFile(file: string): Promise<MediaFile> {
-  const handle = await fs.open(file, 'r');
+  const handle = await fs.open(file, READ_NO_FOLLOW);
   try {
     const stat = await handle.stat();
     if (!stat.isFile()) throw new Error('not a file');

@@ -1,6 +1,7 @@
 // When a lesson will not play: compare its file with the server's by spot checks, report
 // what was found, and climb the ladder download again → software video → give up.
 import fs from 'node:fs';
+import { guardedFetch, isCoded } from '../../lib/guarded-fetch';
 import type { FileHandle } from 'node:fs/promises';
 import type { RepairAction } from '../../shared/types';
 import { authHeader } from '../net/api';
@@ -46,6 +47,7 @@ export function setRepairTiming(next: Partial<RepairTiming> = {}): void {
 
 function checkFailure(err: unknown): ApiError {
   if (err instanceof ApiError) return err;
+  if (isCoded(err)) return new ApiError(err.status, err.code, err.message);
   const e = err as { name?: unknown; code?: unknown } | null;
   if (e?.name === 'TimeoutError') return new ApiError(0, 'timeout', `range request timed out after ${timing.rangeTimeoutMs} ms`);
   if (typeof e?.code === 'string' && /^E[A-Z]+$/.test(e.code)) return new ApiError(0, 'file_unreadable', `lesson file unreadable (${e.code})`);
@@ -70,7 +72,7 @@ async function readAtMost(res: Response, limit: number): Promise<Buffer> {
 
 async function sampleMatches(handle: FileHandle, id: string, offset: number, len: number, signal: AbortSignal): Promise<boolean> {
   const range = `bytes=${offset}-${offset + len - 1}`;
-  const res = await host().http.fetch(lessonFileUrl(id), { headers: { ...authHeader(), range }, signal });
+  const res = await guardedFetch(lessonFileUrl(id), { headers: { ...authHeader(), range }, signal }, true, (u, i) => host().http.fetch(u, i));
   if (res.status !== 206) {
     await res.body?.cancel().catch(() => {});
     throw new ApiError(res.status, 'check_failed', `${range} answered with status ${res.status}`);
@@ -105,7 +107,9 @@ export async function fileMatchesServer(id: string): Promise<boolean> {
   const file = lessonFile(id);
   let size: number;
   try {
-    size = (await fs.promises.stat(file)).size;
+    const st = await fs.promises.lstat(file);
+    if (!st.isFile()) throw new ApiError(0, 'file_unreadable', 'the lesson file is not a regular file');
+    size = st.size;
   } catch (err) {
     throw checkFailure(err);
   }
@@ -117,7 +121,7 @@ export async function fileMatchesServer(id: string): Promise<boolean> {
   const offsets = Array.from({ length: SAMPLES }, (_, i) => Math.floor(((size - len) * i) / (SAMPLES - 1)));
   let handle: FileHandle;
   try {
-    handle = await fs.promises.open(file, 'r');
+    handle = await fs.promises.open(file, fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0));
   } catch (err) {
     throw checkFailure(err);
   }

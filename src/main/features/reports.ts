@@ -1,5 +1,8 @@
 // Error reports to the server: the only record of failures on students' computers.
 // A side channel: signed in only, a few per run, never retried, never raising.
+import fs from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { api } from '../net/api';
 import { optText, type Args } from '../core/args';
 import { host } from '../core/host';
@@ -20,6 +23,43 @@ export const PAGE_GONE_PREFIX = 'Page process gone: ';
 let reportsSent = 0;
 let hooksInstalled = false;
 
+/** The application's folder: the nearest one above this code that holds package.json (or app.asar). */
+function appRoot(): string {
+  for (let dir = __dirname; ; dir = path.dirname(dir)) {
+    if (fs.existsSync(path.join(dir, 'package.json'))) return dir;
+    if (path.dirname(dir) === dir) return path.resolve(__dirname, '..');
+  }
+}
+const APP_ROOT = appRoot();
+export const HIDDEN_PATH = '<path>';
+
+const escapeRe = (s: string): string => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+// Paths of the student's computer: file addresses, absolute POSIX paths (not the path of a
+// web address, nor the "/" inside a word or a number), drive paths and network shares.
+const FOREIGN_PATHS = [
+  /file:\/\/[^\s'"()<>]*/g,
+  /(?<![\w.:/\\-])\/[^\s'"()<>,;:]+/g,
+  /(?<![\w])[A-Za-z]:[\\/][^\s'"()<>,;]*/g,
+  /\\\\[^\s'"()<>,;]+/g,
+];
+
+/**
+ * The report's text without local paths: paths inside the application are cut to their part
+ * below its folder (stack frames stay readable), every other path becomes "<path>".
+ */
+export function withoutPaths(text: string): string {
+  let out = text;
+  for (const prefix of [pathToFileURL(APP_ROOT).href + '/', APP_ROOT + path.sep]) out = out.split(prefix).join('');
+  // The home and data folders may hold spaces, which the patterns below would stop at.
+  const known = [host().paths.userData, host().paths.home].filter((p) => p.length > 1).sort((a, b) => b.length - a.length);
+  for (const p of known) out = out.replace(new RegExp(`${escapeRe(p)}[^\\s'"()<>,;]*`, 'g'), HIDDEN_PATH);
+  // A quoted path (Node's error messages quote them) is hidden whole, spaces and all.
+  out = out.replace(/(['"])(?:\/|[A-Za-z]:\\|\\\\|file:)[^'"\n]*\1/g, (_m, q: string) => `${q}${HIDDEN_PATH}${q}`);
+  for (const re of FOREIGN_PATHS) out = out.replace(re, HIDDEN_PATH);
+  return out;
+}
+
 /** The first characters of the text, counted in code points so no pair is cut in half. */
 function cut(text: string): string {
   return Array.from(text.slice(0, MAX_CHARS * 2)).slice(0, MAX_CHARS).join('');
@@ -28,7 +68,7 @@ function cut(text: string): string {
 export function reportError(text: unknown): void {
   try {
     if (!getAuth() || reportsSent >= MAX_REPORTS) return;
-    const detail = `v${host().version} ${cut(String(text))}`;
+    const detail = `v${host().version} ${cut(withoutPaths(String(text)))}`;
     // Counted before sending: a report whose request fails still uses up its place.
     reportsSent += 1;
     api('POST', '/v1/errors', { type: 'desktop', detail }).catch(() => {

@@ -1,7 +1,8 @@
 // The one streaming download loop shared by lessons and materials: byte-range resume
 // from a partial file, retries with growing waits, back-pressure, a watch for silence.
 import fs from 'node:fs';
-import { authHeader, failureOf } from './api';
+import { authHeader, failureOf, MAX_ERROR_BYTES } from './api';
+import { REPLY_TOO_LARGE } from '../../lib/guarded-fetch';
 import { host } from '../core/host';
 import type { StreamReply } from '../core/platform';
 import { ApiError, GENERAL_CODE, GENERAL_MESSAGE } from '../core/errors';
@@ -30,11 +31,16 @@ export interface TransferJob {
   url: string;
   partFile: string;
   signal: AbortSignal;
+  /**
+   * The whole size known before asking (a lesson's file_size, a material's size, or a generous
+   * ceiling); the reply's content-range total and content-length narrow it further.
+   */
+  maxBytes: number;
   /** Lessons: a 416 to a resume request means the partial file is already whole. */
   rangeNotSatisfiableIsDone: boolean;
   /** Called once per attempt with the headers of the accepted response, before its body is read. */
   onResponse?: (headers: Headers) => void;
-  /** Bytes in the partial file so far; at most every 300 ms, the first chunk always. */
+  /** Bytes received so far (written within moments); at most every 300 ms, the first chunk always. */
   onProgress: (have: number) => void;
 }
 
@@ -49,13 +55,30 @@ const fileFailure = (err: unknown): unknown => {
   return err;
 };
 
+// Library folders may be shared: a partial file that is a link is never opened (O_NOFOLLOW).
+const NO_FOLLOW = fs.constants.O_NOFOLLOW ?? 0;
+
 async function fileSize(file: string): Promise<number> {
   try {
-    return (await fs.promises.stat(file)).size;
+    const st = await fs.promises.lstat(file);
+    return st.isFile() ? st.size : 0;
   } catch {
     return 0;
   }
 }
+
+/** The smallest whole size that is known: the job's, the content-range total, offset + content-length. */
+function sizeLimit(job: TransferJob, headers: Headers, offset: number): number {
+  const known = [job.maxBytes];
+  const total = /\/(\d+)$/.exec(headers.get('content-range')?.trim() ?? '');
+  if (total) known.push(Number(total[1]));
+  const length = headers.get('content-length')?.trim() ?? '';
+  if (/^\d+$/.test(length)) known.push(offset + Number(length));
+  return Math.min(...known.filter((n) => n > 0));
+}
+
+const tooLong = (limit: number): ApiError => new ApiError(0, SIZE_EXCEEDED, `the server sent more than the file's ${limit} bytes`);
+export const SIZE_EXCEEDED = 'size_exceeded';
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -83,8 +106,13 @@ function rangeStart(headers: Headers): number | null {
 
 async function refusalOf(res: StreamReply): Promise<ApiError> {
   const chunks: Uint8Array[] = [];
-  for await (const chunk of res.body) chunks.push(chunk);
   const status = res.status;
+  let have = 0;
+  for await (const chunk of res.body) {
+    have += chunk.length;
+    if (have > MAX_ERROR_BYTES) return new ApiError(status, REPLY_TOO_LARGE, `the server's refusal is longer than ${MAX_ERROR_BYTES} bytes`);
+    chunks.push(chunk);
+  }
   // Response accepts only 200 to 599; a status outside that range has no readable reply.
   if (status < 200 || status > 599) return new ApiError(status, GENERAL_CODE, GENERAL_MESSAGE);
   // Statuses such as 304 may carry no body at all, not even an empty one.
@@ -116,7 +144,8 @@ async function attemptOnce(job: TransferJob): Promise<void> {
       throw failure('bad_range', `the server answered another range than bytes=${resumeAt}-`);
     }
     job.onResponse?.(replyHeaders);
-    await writeBody(job, res, status === 200 ? 0 : resumeAt, watch);
+    const offset = status === 200 ? 0 : resumeAt;
+    await writeBody(job, res, offset, sizeLimit(job, replyHeaders, offset), watch);
   } catch (err) {
     // The silence watch aborts with its own reason; the request only says "aborted".
     throw attemptCtl.signal.aborted && !job.signal.aborted ? attemptCtl.signal.reason : err;
@@ -156,17 +185,22 @@ function silenceWatch(ctl: AbortController): SilenceWatch {
   };
 }
 
-async function writeBody(job: TransferJob, res: StreamReply, offset: number, watch: SilenceWatch): Promise<void> {
+async function writeBody(job: TransferJob, res: StreamReply, offset: number, limit: number, watch: SilenceWatch): Promise<void> {
   const out = await fileWriter(job.partFile, offset > 0);
   let have = offset;
   let lastEvent = -Infinity;
   let ok = false;
+  let overrun = false;
   try {
     for await (const chunk of res.body) {
       // Both networks hand Buffers; a plain view is wrapped without a copy.
       const bytes = Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength);
       const now = Date.now();
       watch.alive(now);
+      if (have + bytes.length > limit) {
+        overrun = true;
+        throw tooLong(limit);
+      }
       if (!out.write(bytes)) {
         watch.hold(true);
         await out.drain();
@@ -184,7 +218,15 @@ async function writeBody(job: TransferJob, res: StreamReply, offset: number, wat
     ok = true;
   } finally {
     if (!ok) await out.abandon();
+    // What this attempt wrote cannot be trusted when the body ran past the file's end.
+    if (overrun) await cutBack(job.partFile, offset);
   }
+}
+
+async function cutBack(file: string, size: number): Promise<void> {
+  const handle = await fs.promises.open(file, fs.constants.O_WRONLY | NO_FOLLOW).catch(() => null);
+  await handle?.truncate(size).catch(() => {});
+  await handle?.close().catch(() => {});
 }
 
 interface FileWriter {
@@ -221,7 +263,8 @@ function rest(chunks: Buffer[], skip: number): Buffer[] {
 }
 
 async function fileWriter(file: string, append: boolean): Promise<FileWriter> {
-  const handle = await fs.promises.open(file, append ? 'a' : 'w').catch((err: unknown) => {
+  const { O_WRONLY, O_CREAT, O_APPEND, O_TRUNC } = fs.constants;
+  const handle = await fs.promises.open(file, O_WRONLY | O_CREAT | NO_FOLLOW | (append ? O_APPEND : O_TRUNC), 0o644).catch((err: unknown) => {
     throw fileFailure(err);
   });
   let held: Buffer[] = [];

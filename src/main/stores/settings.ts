@@ -1,6 +1,7 @@
 // The data directory and the settings file: read whole at start, written whole on change.
 import fs from 'node:fs';
 import path from 'node:path';
+import { makePrivateDir } from '../../lib/private-dir';
 import { dataDir, host } from '../core/host';
 import { tryReplaceFile } from '../core/files';
 
@@ -49,6 +50,11 @@ function parseSettings(text: string): Record<string, unknown> | null {
 }
 
 export function loadSettings(): void {
+  try {
+    makePrivateDir(dataDir());
+  } catch {
+    // Reading and writing below fail on their own and fall back as they always did.
+  }
   const file = settingsFile();
   let text: string | null;
   try {

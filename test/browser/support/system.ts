@@ -33,7 +33,8 @@ export interface System {
   dialogAnswers(list: (string | null)[]): void;
   /** Requests to open the system browser or file manager, in order. */
   external(): { kind: string; target: string }[];
-  launch(env?: Record<string, string>): Promise<Player>;
+  /** `build` is a folder holding the built player, the project's own build when absent. */
+  launch(env?: Record<string, string>, build?: string): Promise<Player>;
   stop(): Promise<void>;
 }
 
@@ -84,10 +85,10 @@ export async function startSystem(options: { home?: string } = {}): Promise<Syst
   const players: Player[] = [];
   const strays: ChildProcess[] = [];
 
-  async function launchOnce(env: Record<string, string>): Promise<Player> {
+  async function launchOnce(env: Record<string, string>, build: string): Promise<Player> {
     const port = await freePort();
     let log = '';
-    const proc = spawn(process.execPath, [path.join(buildDir(), 'chromium.js')], {
+    const proc = spawn(process.execPath, [path.join(build, 'chromium.js')], {
       env: {
         ...process.env,
         HOME: home,
@@ -149,11 +150,11 @@ export async function startSystem(options: { home?: string } = {}): Promise<Syst
       fs.existsSync(externalLog)
         ? fs.readFileSync(externalLog, 'utf8').trim().split('\n').filter(Boolean).map((l) => JSON.parse(l) as { kind: string; target: string })
         : [],
-    launch: async (env = {}) => {
+    launch: async (env = {}, build = buildDir()) => {
       // A port picked here can be taken before Chromium binds it; one more try then.
       for (let attempt = 1; ; attempt++) {
         try {
-          const player = await launchOnce(env);
+          const player = await launchOnce(env, build);
           players.push(player);
           return player;
         } catch (err) {
@@ -165,6 +166,12 @@ export async function startSystem(options: { home?: string } = {}): Promise<Syst
       for (const p of players) if (p.proc.exitCode === null) await p.kill();
       for (const proc of strays) if (proc.exitCode === null && proc.signalCode === null) proc.kill('SIGKILL');
       await academy.close();
+      // A home made here goes with its system; what cannot go now goes with the run's folder.
+      try {
+        if (!options.home) fs.rmSync(home, { recursive: true, force: true, maxRetries: 2 });
+      } catch {
+        // A browser still closing may write into it for a moment.
+      }
     },
   };
   return system;

@@ -8,21 +8,22 @@ export interface Emitter<Events> {
 }
 
 export function emitter<Events>(): Emitter<Events> {
-  const lists = new Map<keyof Events, Set<(payload: never) => void>>();
+  type Listener = (payload: Events[keyof Events]) => void;
+  const lists = new Map<keyof Events, Set<Listener>>();
   return {
     on(event, fn) {
-      const list = lists.get(event) ?? new Set();
+      const list = lists.get(event) ?? new Set<Listener>();
       lists.set(event, list);
       // A wrapper of its own, so the same function subscribed twice is removed once per remover.
-      const entry = (payload: never): void => fn(payload);
+      const entry: Listener = (payload) => fn(payload as Events[typeof event]);
       list.add(entry);
       return () => {
         list.delete(entry);
       };
     },
     emit(event, payload) {
-      // A copy: a listener that removes itself or another does not skip anyone this round.
-      for (const fn of [...(lists.get(event) ?? [])]) (fn as (p: typeof payload) => void)(payload);
+      // A copy: a listener removed during this round still hears it, and none is skipped.
+      for (const fn of [...(lists.get(event) ?? [])]) fn(payload);
     },
   };
 }

@@ -28,7 +28,7 @@ export function setPlayIcon(): void {
   $('c-play')?.setAttribute('title', t(paused ? 'play' : 'pause'));
 }
 
-export function flashCenter(icon: SVGSVGElement): void {
+function flashCenter(icon: SVGSVGElement): void {
   const badge = $('center-icon');
   if (!badge) return;
   badge.replaceChildren(icon);
@@ -37,7 +37,7 @@ export function flashCenter(icon: SVGSVGElement): void {
   flashTimer = setTimeout(() => badge.classList.remove('show'), FLASH_MS);
 }
 
-export function togglePlay(): void {
+function togglePlay(): void {
   if (!mediaLoaded()) return;
   const v = video();
   if (v.paused) v.play().catch(() => undefined);
@@ -45,20 +45,20 @@ export function togglePlay(): void {
   flashCenter(v.paused ? ICON.pause : ICON.play);
 }
 
-export function seekBy(seconds: number): void {
+function seekBy(seconds: number): void {
   const v = video();
   if (!durationKnown(v)) return;
   v.currentTime = clamp(v.currentTime + seconds, 0, v.duration);
   wake();
 }
 
-export function setSeekVisual(f: number): void {
+function setSeekVisual(f: number): void {
   const pct = `${f * 100}%`;
   setStyle('#seek-fill', { width: pct });
   setStyle('#seek-thumb', { left: pct });
 }
 
-export function updateTime(): void {
+function updateTime(): void {
   const v = video();
   const d = durationKnown(v) ? v.duration : 0;
   const c = v.currentTime || 0;
@@ -67,7 +67,7 @@ export function updateTime(): void {
   if (!seeking) setSeekVisual(d ? clamp(c / d, 0, 1) : 0);
 }
 
-export function fracAt(x: number): number {
+function fracAt(x: number): number {
   const box = (seekBar ?? ($('seek') as HTMLElement)).getBoundingClientRect();
   return box.width > 0 ? clamp((x - box.left) / box.width, 0, 1) : 0;
 }
@@ -95,7 +95,7 @@ function moveSeek(event: PointerEvent): void {
   if (seeking) setSeekVisual(f);
 }
 
-export function endSeek(event: PointerEvent): void {
+function endSeek(event: PointerEvent): void {
   if (!seeking || !seekBar) return;
   seeking = false;
   seekBar.classList.remove('dragging');
@@ -106,7 +106,7 @@ export function endSeek(event: PointerEvent): void {
   updateTime();
 }
 
-export function setVolIcon(): void {
+function setVolIcon(): void {
   const v = video();
   const silent = v.muted || v.volume === 0;
   setIcon('c-mute', silent ? ICON.mute : ICON.vol);
@@ -134,7 +134,7 @@ function stepVolume(delta: number): void {
 
 const speedMenu = (): HTMLElement | null => $('speed-menu');
 
-export function renderSpeedMenu(): void {
+function renderSpeedMenu(): void {
   const menu = speedMenu();
   if (!menu) return;
   const current = video().playbackRate;
@@ -154,7 +154,7 @@ function pickRate(rate: number): void {
   if (menu) menu.hidden = true;
 }
 
-export function wake(): void {
+function wake(): void {
   const stage = $('stage');
   if (!stage) return;
   stage.classList.remove('idle');
@@ -167,7 +167,7 @@ function goIdle(): void {
   $('stage')?.classList.add('idle');
 }
 
-export function toggleFullscreen(): void {
+function toggleFullscreen(): void {
   if (document.fullscreenElement) document.exitFullscreen().catch(() => undefined);
   else $('stage')?.requestFullscreen().catch(() => undefined);
 }

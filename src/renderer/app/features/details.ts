@@ -1,5 +1,5 @@
 // The details panel under the player: the lesson's description and its materials.
-import type { Lesson } from '../../../shared/types';
+import type { Lesson, LessonDetails } from '../../../shared/types';
 import { $, el } from '../base/dom';
 import { safeHtml } from '../base/safe-html';
 import { afterAMoment, waitingLine } from '../base/waiting';
@@ -24,7 +24,7 @@ interface Material {
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 function materialsOf(details: Record<string, unknown>): Material[] {
-  const list = Array.isArray(details.materials) ? (details.materials as unknown[]) : [];
+  const list: unknown[] = Array.isArray(details.materials) ? details.materials : [];
   return list
     .filter((m): m is Record<string, unknown> => !!m && typeof m === 'object')
     .map((m) => ({ name: text(m.name), url: text(m.url), hint: text(m.hint) }));
@@ -86,7 +86,7 @@ export async function loadDetails(lesson: Pick<Lesson, 'id'>): Promise<void> {
     waited();
     if (!mine() || !panel || !desc || !materials) return;
     panelNote(null);
-    const details = (answer && typeof answer === 'object' ? answer : {}) as Record<string, unknown>;
+    const details: LessonDetails = answer && typeof answer === 'object' ? answer : {};
     desc.replaceChildren(safeHtml(text(details.description), openLink));
     const present = hasText(desc);
     desc.hidden = !present;

@@ -1,6 +1,6 @@
 // The page's side of lesson downloads: which lessons to fetch, the where-to-save dialog,
 // batches fetched one after another, and the download-progress event.
-import type { DownloadProgress, Lesson, LibraryInfo } from '../../../shared/types';
+import type { DownloadProgress, Lesson } from '../../../shared/types';
 import { $, setText } from '../base/dom';
 import { closeDialog, openDialog, toast } from '../base/dialogs';
 import { fmtSize } from '../base/format';
@@ -88,7 +88,7 @@ async function askWhere(lessons: Lesson[]): Promise<boolean> {
 
 async function fillWhere(lessons: Lesson[]): Promise<void> {
   const need = lessons.reduce((sum, l) => sum + (typeof l.file_size === 'number' && l.file_size > 0 ? l.file_size : 0), 0);
-  const info = (await P.libraryInfo()) as LibraryInfo;
+  const info = await P.libraryInfo();
   const free = typeof info.free === 'number' ? info.free : null;
   setText('dl-dir', info.dir ?? '');
   setText('dl-what', lessons.length === 1 ? lessons[0].title : t('nLessons', { n: lessons.length }));

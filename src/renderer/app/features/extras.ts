@@ -1,5 +1,5 @@
 // The extras overlay: project files to save and outside links, for lessons without video.
-import type { Lesson, MaterialProgress } from '../../../shared/types';
+import type { Lesson, LessonDetails, MaterialProgress } from '../../../shared/types';
 import { $, el, setStyle } from '../base/dom';
 import { toast } from '../base/dialogs';
 import { fmtSize } from '../base/format';
@@ -49,7 +49,7 @@ const jobKey = (lessonId: string, index: number): string => `${lessonId}/${index
 const DRIVE_LINK = /<a\s[^>]*drive\.google\.com[^>]*>([\s\S]*?)<\/a\s*>/gi;
 
 /** A Drive link becomes its own content; one whose content spans lines is left alone. */
-export function unwrapDriveLinks(html: string): string {
+function unwrapDriveLinks(html: string): string {
   return html.replace(DRIVE_LINK, (link, content: string) => (/[\r\n]/.test(content) ? link : content));
 }
 
@@ -87,7 +87,7 @@ export async function openExtras(lesson: Lesson): Promise<void> {
   try {
     const answer = await showWaiting($('extras-wait'), () => t('loading'), P.lessonDetails(lesson.id));
     if (currentId() !== lesson.id) return;
-    const details = (answer && typeof answer === 'object' ? answer : {}) as Record<string, unknown>;
+    const details: LessonDetails = answer && typeof answer === 'object' ? answer : {};
     const html = typeof details.description === 'string' ? details.description : '';
     desc?.replaceChildren(safeHtml(unwrapDriveLinks(html), openLink));
     shown = { lessonId: lesson.id, items: itemsOf(details.items) };
@@ -101,8 +101,8 @@ export async function openExtras(lesson: Lesson): Promise<void> {
 
 async function saveFile(lessonId: string, item: FileItem): Promise<void> {
   try {
-    const answer = (await P.downloadMaterial(lessonId, item.index, item.file_name, item.size)) as { path?: unknown } | null;
-    if (!answer || typeof answer.path !== 'string') return;
+    const answer = await P.downloadMaterial(lessonId, item.index, item.file_name, item.size);
+    if (!answer || !('path' in answer) || typeof answer.path !== 'string') return;
     matJobs.set(jobKey(lessonId, item.index), { have: 0, total: item.size });
     renderExtras();
   } catch (err) {

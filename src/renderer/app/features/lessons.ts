@@ -72,7 +72,7 @@ async function loadCourses(background: boolean): Promise<void> {
   try {
     const ask = P.courses();
     const reply = background ? await ask : await showWaiting($('lessons-wait'), () => t('loading'), ask);
-    courses = Array.isArray(reply) ? (reply as Course[]) : [];
+    courses = Array.isArray(reply) ? reply : [];
   } catch (err) {
     if (background && noAnswer(err)) return;
     // The academy's word wins over a copy: a refusal clears the kept list.

@@ -67,7 +67,7 @@ export async function openLesson(lesson: Lesson, options: OpenOptions = {}): Pro
   hide('blocked');
   let url: string;
   try {
-    ({ url } = (await P.play(lesson.id)) as { url: string });
+    ({ url } = await P.play(lesson.id));
   } catch (err) {
     if (seq !== openSeq || currentId() !== lesson.id) return;
     showBlocked(t('t.cantPlay'), errText(err));
@@ -136,7 +136,7 @@ export function showBlocked(title: string, message: string): void {
 
 // No report goes out before the metadata: it would carry position 0 and no duration,
 // and overwrite the position stored for a lesson left before it even loaded.
-export function reportPosition(force: boolean, ended = false): void {
+function reportPosition(force: boolean, ended = false): void {
   const v = video();
   const id = currentId();
   if (id === null || !mediaLoaded() || !durationKnown(v) || holdReports) return;
@@ -182,7 +182,7 @@ async function onVideoError(): Promise<void> {
   try {
     const answer = P.playFailed(id, error ? error.code : null, error?.message ?? '');
     showBlocked(t('t.repairing'), t('repairChecking'));
-    const { action } = ((await answer) ?? {}) as { action?: unknown };
+    const action = (await answer)?.action;
     if (action === 'redownload') {
       markRedownloading(id);
       showBlocked(t('t.repairing'), t('repairRedownload'));

@@ -22,7 +22,7 @@ let needs!: SettingsNeeds;
 
 async function readLibrary(): Promise<LibraryInfo | null> {
   try {
-    const info = (await P.libraryInfo()) as LibraryInfo | null;
+    const info: LibraryInfo | null = await P.libraryInfo();
     return info && typeof info === 'object' ? info : null;
   } catch {
     return null;
@@ -161,8 +161,7 @@ async function installUpdate(): Promise<void> {
 
 export async function loadVersion(): Promise<void> {
   try {
-    const info = (await P.info()) as { version?: unknown } | null;
-    const version = info?.version;
+    const version: unknown = (await P.info())?.version;
     if (typeof version === 'string' && version) setText('app-version', `${PRODUCT} ${version}`);
   } catch {
     // The line stays empty.

@@ -1,6 +1,6 @@
 // The page's start and account handling: boot, the sign-in screen with its saved e-mail
 // list and saved-password hint, sign-out, and the session ending from the main process.
-import type { AccountSummary, User } from '../../../shared/types';
+import type { AccountSummary, SignedIn, User } from '../../../shared/types';
 import { $, el } from '../base/dom';
 import { closeDialog } from '../base/dialogs';
 import { ICON } from '../base/icons';
@@ -16,17 +16,6 @@ export interface SigninNeeds {
   stopVideo(): void;
   showTerms(): void;
   closeWhere(): void;
-}
-
-interface SignInReply {
-  user?: User;
-  terms_required?: boolean;
-}
-
-interface StatusReply extends SignInReply {
-  signedIn?: boolean;
-  /** False where the computer has no secure storage: nothing of the sign-in is kept. */
-  canRemember?: boolean;
 }
 
 let accounts: AccountSummary[] = [];
@@ -53,7 +42,7 @@ function setUserEmail(user: User | undefined): void {
 export async function boot(): Promise<void> {
   applyTheme();
   applyLang();
-  const status = (await P.status()) as StatusReply;
+  const status = await P.status();
   if (status?.canRemember === false) turnRememberOff();
   if (status?.signedIn) {
     setUserEmail(status.user);
@@ -66,7 +55,7 @@ export async function boot(): Promise<void> {
 async function loadAccounts(): Promise<void> {
   try {
     const list = await P.accounts();
-    accounts = Array.isArray(list) ? (list as AccountSummary[]) : [];
+    accounts = Array.isArray(list) ? list : [];
   } catch {
     accounts = [];
   }
@@ -109,9 +98,9 @@ async function doSignIn(event?: Event): Promise<void> {
   button.textContent = t('signingIn');
   // A sign-in that takes longer than a moment shows that it is under way.
   const waited = afterAMoment(() => button.prepend(ICON.spinner));
-  let reply: SignInReply;
+  let reply: SignedIn | null;
   try {
-    reply = ((await P.login(email, password, input('remember').checked)) ?? {}) as SignInReply;
+    reply = await P.login(email, password, input('remember').checked);
   } catch (err) {
     if (error) error.textContent = errText(err);
     return;
@@ -121,8 +110,8 @@ async function doSignIn(event?: Event): Promise<void> {
     button.textContent = label;
   }
   input('password').value = '';
-  setUserEmail(reply.user);
-  await afterSignIn(reply.terms_required === true);
+  setUserEmail(reply?.user);
+  await afterSignIn(reply?.terms_required === true);
 }
 
 async function afterSignIn(termsRequired: boolean): Promise<void> {

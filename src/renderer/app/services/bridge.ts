@@ -1,27 +1,18 @@
 // The promise view of the bridge `player`, and the student's text of a failure.
-import { GENERIC_FAILURE, type EventName, type OperationName } from '../../../shared/bridge';
+import { GENERIC_FAILURE, type EventName, type EventPayload, type OperationName, type OperationParams, type OperationResult } from '../../../shared/bridge';
 import { GENERAL_FAILURE, isErrorCode } from '../../../shared/errors';
-import type { DownloadProgress, MaterialProgress, StopReason, UpdateState } from '../../../shared/types';
 import type { Off } from '../base/emitter';
 import { t } from './lang';
 
 export type OpError = Error & { code: string; extra: Record<string, unknown> | null };
 
-export interface EventPayloads {
-  signedOut: StopReason;
-  downloadProgress: DownloadProgress;
-  materialProgress: MaterialProgress;
-  playbackStopped: StopReason;
-  libraryMissing: unknown;
-  libraryMove: { done: number; total: number };
-  updateState: UpdateState;
-}
+type Answered = Exclude<OperationName, 'position'>;
 
-type Operation = (...args: unknown[]) => Promise<unknown>;
-export type Bridge = Readonly<Record<Exclude<OperationName, 'position'>, Operation>> & {
-  position(...args: unknown[]): void;
+/** Each operation with the catalogue's arguments, in order, and its result; `position` answers nothing. */
+export type Bridge = { readonly [Op in Answered]: (...args: OperationParams<Op>) => Promise<OperationResult<Op>> } & {
+  position(...args: OperationParams<'position'>): void;
   /** Gives back the function that stops the delivery. */
-  on<E extends EventName>(event: E, fn: (payload: EventPayloads[E]) => void): Off;
+  on<E extends EventName>(event: E, fn: (payload: EventPayload<E>) => void): Off;
 };
 
 function opError(reply: { code?: unknown; message?: unknown; extra?: unknown }): OpError {
