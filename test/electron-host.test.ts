@@ -196,6 +196,20 @@ describe('a second start', () => {
   });
 });
 
+describe('system subscriptions', () => {
+  it.each(['linux', 'darwin', 'win32'] as const)('%s: each can be undone, and leaves no listener behind', (os) => {
+    const f = createFakeElectron({ platform: os });
+    const p = createElectronPlatform(f.modules, '/app/dist/preload.js', { os, env: {}, argv: [] });
+    const counts = () => ['before-quit', 'window-all-closed'].map((n) => f.app.listenerCount(n))
+      .concat(['suspend', 'lock-screen', 'shutdown'].map((n) => f.modules.powerMonitor.listenerCount(n)));
+    const before = counts();
+    const undo = [p.onBeforeQuit(() => {}), p.onAllWindowsClosed(() => {}), p.onSuspend(() => {}), p.onLock(() => {}), p.onSystemShutdown(() => {})];
+    expect(counts()).not.toEqual(before);
+    undo.forEach((fn) => fn());
+    expect(counts()).toEqual(before);
+  });
+});
+
 describe('the recorded fake, as the real modules behave', () => {
   it('runs a once listener a single time', () => {
     const f = createFakeElectron();

@@ -100,7 +100,8 @@ test('saving a file: cancel button at once, progress with bar, then the file-man
   await expect(zipRow(page).locator('button')).toHaveText('Show in folder');
   await expect(zipRow(page).locator('button')).toHaveClass(/ghost/);
   await expect(zipRow(page).locator('.bar')).toHaveCount(0);
-  await expect(page.locator('#toast')).toHaveText(`Saved to ${file}`);
+  // The toast names the file; "Show in folder" shows where it is.
+  await expect(page.locator('#toast')).toHaveText('Saved: starter-project.zip');
   await zipRow(page).locator('button').click();
   expect((await callsOf(page, 'showMaterial')).map((c) => c.args)).toEqual([{ file }]);
 });

@@ -44,6 +44,12 @@ function emitter() {
       add(name, fn, true);
       return this;
     },
+    off(name: string, fn: Fn) {
+      const all = listeners.get(name) ?? [];
+      const at = all.findIndex((l) => l.fn === fn);
+      if (at >= 0) listeners.set(name, [...all.slice(0, at), ...all.slice(at + 1)]);
+      return this;
+    },
     emit(name: string, ...args: unknown[]) {
       const all = listeners.get(name) ?? [];
       listeners.set(name, all.filter((l) => !l.once));

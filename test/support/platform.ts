@@ -70,10 +70,10 @@ export function useTestPlatform(options: { root?: string; key?: Buffer; version?
     windowOptions: null,
     singleInstance: () => true,
     disableHardwareVideo: () => {},
-    onReady: () => {},
-    onAllWindowsClosed: () => {},
-    onBeforeQuit: () => {},
-    onSystemShutdown: () => {},
+    onReady: () => () => {},
+    onAllWindowsClosed: () => () => {},
+    onBeforeQuit: () => () => {},
+    onSystemShutdown: () => () => {},
     quit: () => {
       p.quits += 1;
     },

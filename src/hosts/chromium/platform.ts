@@ -193,7 +193,8 @@ export async function createChromiumPlatform(options: ChromiumOptions): Promise<
     createWindow: (opts) => openWindow(s, opts, quit),
     pickFolder: async () => takeDialogAnswer(),
     saveDialog: async () => takeDialogAnswer(),
-    onSystemShutdown: () => {},
+    // A development host: no system session ends under it.
+    onSystemShutdown: () => () => {},
     secureStorageAvailable: () => true,
     encrypt: (text) => storage.encrypt(text),
     decrypt: (data) => storage.decrypt(data),

@@ -98,7 +98,7 @@ export function createElectronPlatform(e: ElectronModules, preload: string, proc
     },
     onBeforeQuit: (fn) => {
       // Held once, until the quit steps have settled; the second quit goes through.
-      app.on('before-quit', (event) => {
+      const listener = (event: Electron.Event): void => {
         if (quitHeld) return;
         quitHeld = true;
         event.preventDefault();
@@ -106,12 +106,18 @@ export function createElectronPlatform(e: ElectronModules, preload: string, proc
           .then(fn)
           .catch(() => {})
           .finally(() => app.quit());
-      });
+      };
+      app.on('before-quit', listener);
+      return () => void app.off('before-quit', listener);
     },
     onSystemShutdown: (fn) => {
       shutdownListeners.push(fn);
       // Windows ends the session without before-quit; its notice comes through the window.
       if (proc.os !== 'win32') e.powerMonitor.on('shutdown', fn);
+      return () => {
+        shutdownListeners.splice(shutdownListeners.indexOf(fn) >>> 0, 1);
+        e.powerMonitor.off('shutdown', fn);
+      };
     },
     quit: () => app.quit(),
     relaunch: () => {
@@ -188,9 +194,9 @@ export function createElectronPlatform(e: ElectronModules, preload: string, proc
     onLock: (fn, active) => {
       if (proc.os === 'darwin' || proc.os === 'win32') {
         e.powerMonitor.on('lock-screen', fn);
-        return;
+        return () => void e.powerMonitor.off('lock-screen', fn);
       }
-      watchIdleLock(e, fn, active ?? (() => true));
+      return watchIdleLock(e, fn, active ?? (() => true));
     },
     gpuVideoStatus: async () => {
       try {
@@ -211,9 +217,9 @@ function localData(app: ElectronModules['app'], proc: HostProcess): string {
 }
 
 /** Fires once per lock, where the system reports "locked"; asks only while `active` holds. */
-function watchIdleLock(e: ElectronModules, fn: () => void, active: () => boolean): void {
+function watchIdleLock(e: ElectronModules, fn: () => void, active: () => boolean): () => void {
   let locked = false;
-  setInterval(() => {
+  const timer = setInterval(() => {
     if (!active()) {
       locked = false;
       return;
@@ -227,6 +233,7 @@ function watchIdleLock(e: ElectronModules, fn: () => void, active: () => boolean
     if (state === 'locked' && !locked) fn();
     locked = state === 'locked';
   }, LOCK_POLL_MS).unref();
+  return () => clearInterval(timer);
 }
 
 function wireOperation(

@@ -29,7 +29,7 @@ export interface AppWindow {
   bringToFront(): void;
   onClosed(listener: () => void): Unsubscribe;
   /** The page process ended abnormally; `reason` as the platform names it. */
-  onPageGone(listener: (reason: string) => void): void;
+  onPageGone(listener: (reason: string) => void): Unsubscribe;
   /** Loads the page afresh, in a new page process where the old one is gone. */
   reload(): void;
   /** Tells the student that the page stopped again; true when they want it loaded again. */
@@ -91,12 +91,12 @@ export interface Platform {
   singleInstance(onSecond: () => void): boolean;
   /** Engine switch for software video decoding; only effective before ready. */
   disableHardwareVideo(): void;
-  onReady(listener: () => void | Promise<void>): void;
-  onAllWindowsClosed(listener: () => void): void;
+  onReady(listener: () => void | Promise<void>): Unsubscribe;
+  onAllWindowsClosed(listener: () => void): Unsubscribe;
   /** The quit waits (once) for the promise the listener answers. */
-  onBeforeQuit(listener: () => void | Promise<void>): void;
+  onBeforeQuit(listener: () => void | Promise<void>): Unsubscribe;
   /** The system shuts down or the user logs off, where no quit may come; the listener must not wait. */
-  onSystemShutdown(listener: () => void): void;
+  onSystemShutdown(listener: () => void): Unsubscribe;
   quit(): void;
   /** Quits and starts the application again. */
   relaunch(): void;
@@ -125,9 +125,9 @@ export interface Platform {
   openExternal(url: string): void;
   showItemInFolder(file: string): void;
 
-  onSuspend(listener: () => void): void;
+  onSuspend(listener: () => void): Unsubscribe;
   /** Screen lock; where the system has no notice, the host may ask it, and then only while `active()`. */
-  onLock(listener: () => void, active?: () => boolean): void;
+  onLock(listener: () => void, active?: () => boolean): Unsubscribe;
   /** The status word of hardware video decoding, or "?". */
   gpuVideoStatus(): Promise<string>;
 }

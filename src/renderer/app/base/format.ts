@@ -11,6 +11,9 @@ export function fmtDur(seconds: unknown): string {
   return h > 0 ? `${h}:${two(m)}:${two(rest)}` : `${m}:${two(rest)}`;
 }
 
+/** The last part of a path, with either separator: a toast names a file, never where it lies. */
+export const baseName = (file: string): string => file.split(/[\\/]/).filter(Boolean).pop() ?? '';
+
 const GB = 2 ** 30;
 const MB = 2 ** 20;
 

@@ -2,7 +2,7 @@
 import type { Lesson, LessonDetails, MaterialProgress } from '../../../shared/types';
 import { $, el, setStyle } from '../base/dom';
 import { toast } from '../base/dialogs';
-import { fmtSize } from '../base/format';
+import { baseName, fmtSize } from '../base/format';
 import { safeHtml } from '../base/safe-html';
 import { showWaiting } from '../base/waiting';
 import { P, errText } from '../services/bridge';
@@ -163,7 +163,7 @@ function onMaterialProgress(event: MaterialProgress): void {
   const key = jobKey(event.lessonId, event.index);
   if ('done' in event) {
     matJobs.set(key, { file: event.file });
-    toast(t('fileSaved', { file: event.file }));
+    toast(t('fileSaved', { file: baseName(event.file) }));
   } else if ('error' in event || 'canceled' in event) {
     matJobs.delete(key);
     if ('error' in event) toast(t('toastDownloadStopped', { msg: errText({ code: event.error, message: event.message }) }));
