@@ -2,6 +2,9 @@
 // page script runs; the page imports only the MessageKey type from here.
 import type { ErrorTextKey } from '../shared/errors';
 
+/** A counted text: one form per plural category of the language, `other` always there. */
+export type Plural = Readonly<Partial<Record<Intl.LDMLPluralRule, string>> & { other: string }>;
+
 const en = {
   signIn: 'Sign in',
   signInHint: 'Use the e-mail and password of your LUMIVALE ACADEMY account.',
@@ -13,7 +16,7 @@ const en = {
   savedPassword: 'Saved password',
   signOut: 'Sign out',
   course: 'Course',
-  lessonsCompleted: '{done} of {total} lessons completed',
+  lessonsCompleted: { one: '{done} of {n} lesson completed', other: '{done} of {n} lessons completed' } as Plural,
   downloadAll: 'Download all ({n})',
   settings: 'Settings',
   resize: 'Drag to resize, double-click to reset',
@@ -39,6 +42,24 @@ const en = {
   mute: 'Mute',
   speed: 'Speed',
   fullscreen: 'Full screen',
+  keysTitle: 'Keyboard shortcuts',
+  keysClose: 'Close',
+  keysPlay: 'Play or pause',
+  keysSeek5: 'Back or forward 5 seconds',
+  keysSeek10: 'Back or forward 10 seconds',
+  keysVolume: 'Volume down or up',
+  keysMute: 'Mute or unmute',
+  keysFull: 'Full screen',
+  keysSpeed: 'Slower or faster',
+  keysEnds: 'Jump to the start or the end',
+  keysDigits: 'Jump to 0 % … 90 % of the lesson',
+  keysLesson: 'Previous or next lesson',
+  keysHelp: 'This list of keys',
+  keysArabic: 'Under an Arabic layout the letter keys work by their place: K is ن, J is ت, and so on.',
+  keysSpace: 'Space',
+  searchLessons: 'Find a lesson',
+  searchCount: 'Lessons found: {n}',
+  searchNone: 'No lesson matches.',
   play: 'Play',
   pause: 'Pause (Space)',
   toastNotReady: "This lesson isn't available yet.",
@@ -58,9 +79,9 @@ const en = {
   light: 'Light',
   videosFolder: 'Lessons folder',
   changeFolder: 'Change folder…',
-  usage: '{count} lessons · {used} used · {free} free',
+  usage: { one: '{n} lesson · {used} used · {free} free', other: '{n} lessons · {used} used · {free} free' } as Plural,
   moving: 'Moving lessons… {done} of {total}',
-  moved: 'All lessons moved.',
+  moved: { one: 'The lesson was moved.', other: 'All {n} lessons moved.' } as Plural,
   moveAll: 'Move all to one folder',
   newDefault: 'New downloads will go to the new folder.',
   notFound: 'not found',
@@ -76,11 +97,17 @@ const en = {
   termsAgree: "I've read these points and I agree",
   accept: 'Accept',
   saveWhere: 'Where to save?',
-  nLessons: '{n} lessons',
+  nLessons: { one: '{n} lesson', other: '{n} lessons' } as Plural,
+  seconds: { one: '{n} second', other: '{n} seconds' } as Plural,
+  tooManyWait: 'Too many tries. You can try again in {time}.',
+  enterEmail: 'Enter your e-mail.',
+  badEmail: 'This e-mail address looks incomplete. Check it.',
+  enterPassword: 'Enter your password.',
   spaceLine: 'Needed: {need} · Free: {free}',
   notEnoughSpace: 'Not enough free space here. Choose another folder.',
   downloadHere: 'Download here',
   cancel: 'Cancel',
+  close: 'Close',
   dontAskAgain: "Don't ask again",
   toastDownloaded: 'Downloaded: {title}',
   toastDownloadStopped: 'Download stopped: {msg}',
@@ -161,8 +188,9 @@ const en = {
 };
 
 export type MessageKey = keyof typeof en;
+export type PluralKey = { [K in MessageKey]: (typeof en)[K] extends Plural ? K : never }[MessageKey];
 // Every failure code's text is part of the type: a code without one fails the typecheck here.
-export type Catalogue = { readonly [K in MessageKey | ErrorTextKey]: K extends 'terms' ? readonly string[] : string };
+export type Catalogue = { readonly [K in MessageKey | ErrorTextKey]: K extends 'terms' ? readonly string[] : K extends PluralKey ? Plural : string };
 
 const ar: Catalogue = {
   signIn: 'سجّل دخول',
@@ -175,7 +203,13 @@ const ar: Catalogue = {
   savedPassword: 'كلمة السر محفوظة',
   signOut: 'سجّل خروج',
   course: 'الكورس',
-  lessonsCompleted: 'خلّصت {done} من {total} درس',
+  lessonsCompleted: {
+    zero: 'مفيش دروس لسه',
+    one: 'خلّصت {done} من درس واحد',
+    two: 'خلّصت {done} من درسين',
+    few: 'خلّصت {done} من {n} دروس',
+    other: 'خلّصت {done} من {n} درس',
+  },
   downloadAll: 'نزّل الكل ({n})',
   settings: 'الإعدادات',
   resize: 'اسحب عشان تغيّر العرض، ودبل كليك يرجّعه زي ما كان',
@@ -201,6 +235,24 @@ const ar: Catalogue = {
   mute: 'اكتم الصوت',
   speed: 'السرعة',
   fullscreen: 'شاشة كاملة',
+  keysTitle: 'اختصارات الكيبورد',
+  keysClose: 'اقفل',
+  keysPlay: 'شغّل أو وقّف',
+  keysSeek5: 'ارجع أو قدّم 5 ثواني',
+  keysSeek10: 'ارجع أو قدّم 10 ثواني',
+  keysVolume: 'وطّي أو علّي الصوت',
+  keysMute: 'اكتم الصوت أو رجّعه',
+  keysFull: 'شاشة كاملة',
+  keysSpeed: 'أبطأ أو أسرع',
+  keysEnds: 'روح لأول الدرس أو آخره',
+  keysDigits: 'روح لـ 0 % … 90 % من الدرس',
+  keysLesson: 'الدرس اللي قبله أو اللي بعده',
+  keysHelp: 'قايمة الاختصارات دي',
+  keysArabic: 'على الكيبورد العربي الحروف بتشتغل بمكانها: K هي ن، وJ هي ت، وهكذا.',
+  keysSpace: 'مسافة',
+  searchLessons: 'دوّر على درس',
+  searchCount: 'الدروس اللي لقيناها: {n}',
+  searchNone: 'مفيش درس بالاسم ده.',
   play: 'شغّل',
   pause: 'وقّف (Space)',
   toastNotReady: 'الدرس ده لسه مش متاح.',
@@ -220,9 +272,21 @@ const ar: Catalogue = {
   light: 'فاتح',
   videosFolder: 'فولدر الدروس',
   changeFolder: 'غيّر الفولدر…',
-  usage: '{count} درس · واخدين {used} · فاضي {free}',
+  usage: {
+    zero: 'مفيش دروس · واخدين {used} · فاضي {free}',
+    one: 'درس واحد · واخد {used} · فاضي {free}',
+    two: 'درسين · واخدين {used} · فاضي {free}',
+    few: '{n} دروس · واخدين {used} · فاضي {free}',
+    other: '{n} درس · واخدين {used} · فاضي {free}',
+  },
   moving: 'بننقل الدروس… {done} من {total}',
-  moved: 'نقلنا كل الدروس.',
+  moved: {
+    zero: 'مكانش فيه دروس ننقلها.',
+    one: 'نقلنا الدرس.',
+    two: 'نقلنا الدرسين.',
+    few: 'نقلنا الـ{n} دروس كلهم.',
+    other: 'نقلنا الـ{n} درس كلهم.',
+  },
   moveAll: 'انقل الكل لفولدر واحد',
   newDefault: 'التحميلات الجاية هتروح على الفولدر الجديد.',
   notFound: 'مش لاقيينه',
@@ -238,11 +302,17 @@ const ar: Catalogue = {
   termsAgree: 'قريت الكلام ده وموافق عليه',
   accept: 'موافق',
   saveWhere: 'تحفظ فين؟',
-  nLessons: '{n} درس',
+  nLessons: { zero: 'مفيش دروس', one: 'درس واحد', two: 'درسين', few: '{n} دروس', other: '{n} درس' },
+  seconds: { one: 'ثانية', two: 'ثانيتين', few: '{n} ثواني', other: '{n} ثانية' },
+  tooManyWait: 'جرّبت كتير. تقدر تجرّب تاني بعد {time}.',
+  enterEmail: 'اكتب الإيميل بتاعك.',
+  badEmail: 'الإيميل ده شكله ناقص، راجعه.',
+  enterPassword: 'اكتب كلمة السر.',
   spaceLine: 'محتاج {need} · فاضي {free}',
   notEnoughSpace: 'المساحة الفاضية هنا مش كفاية، اختار فولدر تاني.',
   downloadHere: 'نزّل هنا',
   cancel: 'إلغاء',
+  close: 'اقفل',
   dontAskAgain: 'متسألنيش تاني',
   toastDownloaded: 'اتحمّل: {title}',
   toastDownloadStopped: 'التحميل وقف: {msg}',
@@ -330,6 +400,7 @@ declare global {
 
 const freeze = (table: Catalogue): Catalogue => {
   Object.freeze(table.terms);
+  for (const value of Object.values(table)) Object.freeze(value);
   return Object.freeze(table);
 };
 

@@ -4,7 +4,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { startSystem, type Player, type System } from './support/system';
-import { root } from './support/page';
+import { openPage, root } from './support/page';
+import { lessonRecord, SIGNED_IN } from './support/records';
 
 const AXE = fs.readFileSync(path.join(root, 'node_modules/axe-core/axe.min.js'), 'utf8');
 const LANGS = ['ar', 'en'] as const;
@@ -356,3 +357,24 @@ test('on a focused button of the main screen Space pauses the lesson and Enter p
     await expect(page.locator('#settings')).toBeVisible();
   });
 });
+
+for (const lang of LANGS) {
+  test(`[${lang}] the keyboard help: axe finds nothing serious, Tab stays inside with a visible ring, Escape gives the focus back`, async ({ page }) => {
+    await page.addInitScript((code) => localStorage.setItem('lang', JSON.stringify(code)), lang);
+    await openPage(page, { ...SIGNED_IN, courses: [{ id: 7, title: 'Editing', lessons: [lessonRecord('a', 1), lessonRecord('b', 2)] }] });
+    await expect(page.locator('#lessons .lesson')).toHaveCount(2);
+    await installHelpers(page);
+    await tabTo(page, '#open-settings');
+    await page.keyboard.press('Shift+Slash');
+    await expect(page.locator('#keys-help')).toBeVisible();
+    expect(await page.evaluate(() => !!document.activeElement?.closest('#keys-help'))).toBe(true);
+    expect.soft(await axeViolations(page, '#keys-help')).toEqual([]);
+    for (const key of ['Tab', 'Shift+Tab']) {
+      const stops = await walk(page, 3, key, '#keys-help');
+      expect(stops.filter((s) => !s.inside || !s.ring).map((s) => s.name)).toEqual([]);
+    }
+    await page.keyboard.press('Escape');
+    await expect(page.locator('#keys-help')).toBeHidden();
+    expect(await activeId(page)).toBe('#open-settings');
+  });
+}

@@ -27,11 +27,14 @@ const FIXED: Record<string, { en?: string; ar?: string }> = {
 };
 
 const PLACEHOLDERS: Record<string, string[]> = {
-  lessonsCompleted: ['done', 'total'],
+  lessonsCompleted: ['done', 'n'],
   downloadAll: ['n'],
   nLessons: ['n'],
+  seconds: ['n'],
+  moved: ['n'],
+  tooManyWait: ['time'],
   spaceLine: ['need', 'free'],
-  usage: ['count', 'used', 'free'],
+  usage: ['n', 'used', 'free'],
   moving: ['done', 'total'],
   folderMissing: ['dir'],
   toastDownloaded: ['title'],
@@ -46,16 +49,19 @@ const MARKUP_TEXTS = [
   'signIn', 'signInHint', 'email', 'password', 'rememberMe', 'rememberOff', 'signOut', 'settings', 'locateFolder', 'forgetFolder',
   'chooseLesson', 'chooseLessonHint', 'tryAgain', 'previous', 'next', 'aboutLesson', 'language', 'theme', 'dark', 'light',
   'videosFolder', 'changeFolder', 'moveAll', 'askEveryTime', 'saveWhere', 'dontAskAgain', 'cancel', 'downloadHere',
-  'termsTitle', 'termsAgree', 'accept',
+  'termsTitle', 'termsAgree', 'accept', 'keysTitle', 'keysArabic', 'keysClose',
 ];
-const MARKUP_TITLES = ['theme', 'course', 'settings', 'resize', 'back10', 'fwd10', 'mute', 'speed', 'fullscreen'];
+const MARKUP_TITLES = ['theme', 'course', 'settings', 'resize', 'back10', 'fwd10', 'mute', 'speed', 'fullscreen', 'close'];
 
-type Tables = Record<'en' | 'ar', [string, string | string[]][]>;
+type Plural = Record<string, string>;
+type Tables = Record<'en' | 'ar', [string, string | string[] | Plural][]>;
+
+const isPlural = (value: unknown): value is Plural => !!value && typeof value === 'object' && !Array.isArray(value);
 
 async function loadTables(page: Page): Promise<Tables> {
   await openPage(page, { status: { signedIn: false }, accounts: [] });
   return page.evaluate(() => {
-    const all = globalThis.I18N as unknown as Record<'en' | 'ar', Record<string, string | string[]>>;
+    const all = globalThis.I18N as unknown as Record<'en' | 'ar', Record<string, string | string[] | Record<string, string>>>;
     return { en: Object.entries(all.en), ar: Object.entries(all.ar) };
   });
 }
@@ -85,6 +91,13 @@ test('texts carry only their listed placeholders, the same in both languages', a
   for (const lang of ['en', 'ar'] as const) {
     for (const [key, text] of tables[lang]) {
       if (key === 'terms') continue;
+      if (isPlural(text)) {
+        // A form may say its count in words ("درسين"); the general form names every value.
+        const listed = [...(PLACEHOLDERS[key] ?? [])].sort();
+        for (const [form, one] of Object.entries(text)) expect(listed, `${lang} ${key}.${form}`).toEqual(expect.arrayContaining(placeholders(one)));
+        expect(placeholders(text.other), `${lang} ${key}.other`).toEqual(listed);
+        continue;
+      }
       expect(typeof text, `${lang} ${key}`).toBe('string');
       const found = placeholders(text as string);
       if (key.startsWith('e.')) expect(found.every((name) => name === 'msg'), `${lang} ${key}: ${found}`).toBe(true);
@@ -98,14 +111,29 @@ test('every text is written, the Arabic one in Arabic, and the agreement has fiv
   const arabic = /[\u0600-\u06FF]/;
   for (const lang of ['en', 'ar'] as const) {
     for (const [key, text] of tables[lang]) {
-      const texts = Array.isArray(text) ? text : [text];
+      const texts = Array.isArray(text) ? text : isPlural(text) ? Object.values(text) : [text];
       for (const one of texts) {
         expect(one.trim(), `${lang} ${key}`).not.toBe('');
+        // The English note on Arabic keyboards names the Arabic letters themselves.
+        if (lang === 'en' && key === 'keysArabic') continue;
         expect(arabic.test(one), `${lang} ${key}: ${one}`).toBe(lang === 'ar');
       }
     }
     const terms = Object.fromEntries(tables[lang]).terms;
     expect(Array.isArray(terms) && terms.length, `${lang} terms`).toBe(5);
+  }
+});
+
+test('counted texts have the general form and only forms their language has', async ({ page }) => {
+  const tables = await loadTables(page);
+  for (const lang of ['en', 'ar'] as const) {
+    const categories = new Intl.PluralRules(lang).resolvedOptions().pluralCategories as string[];
+    const counted = tables[lang].filter(([, text]) => isPlural(text));
+    expect(counted.map(([key]) => key).sort(), lang).toEqual(['lessonsCompleted', 'moved', 'nLessons', 'seconds', 'usage']);
+    for (const [key, text] of counted) {
+      expect(Object.keys(text).filter((form) => !categories.includes(form)), `${lang} ${key}`).toEqual([]);
+      expect(Object.keys(text), `${lang} ${key}`).toContain('other');
+    }
   }
 });
 

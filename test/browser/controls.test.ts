@@ -68,11 +68,12 @@ const setVideo = (page: Page, props: Partial<Pick<VideoState, 'volume' | 'muted'
   }, props);
 
 /** A real key press as the operating system's layout delivers it: its name and its position. */
-async function pressKey(page: Page, key: string, code: string, keyCode: number): Promise<void> {
+async function pressKey(page: Page, key: string, code: string, keyCode: number, shift = false): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   const text = key.length === 1 ? key : undefined;
-  await cdp.send('Input.dispatchKeyEvent', { type: text ? 'keyDown' : 'rawKeyDown', key, code, text, windowsVirtualKeyCode: keyCode });
-  await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key, code, windowsVirtualKeyCode: keyCode });
+  const modifiers = shift ? 8 : 0;
+  await cdp.send('Input.dispatchKeyEvent', { type: text ? 'keyDown' : 'rawKeyDown', key, code, text, windowsVirtualKeyCode: keyCode, modifiers });
+  await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key, code, windowsVirtualKeyCode: keyCode, modifiers });
   await cdp.detach();
 }
 
@@ -196,6 +197,136 @@ test.describe('keys', () => {
       await pressKey(page, 'ت', 'KeyJ', 74);
       await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
       expect((await state(page)).paused).toBe(!c.ignored);
+    });
+  }
+});
+
+test.describe('the video player keys', () => {
+  type Press = { key: string; code: string; keyCode: number; shift?: boolean };
+  type Seen = { rate: number; time: number; ended: boolean; title: string; help: boolean };
+  // From lesson a paused at 15 s of the 34 s sample at speed 1.
+  const cases: { name: string; press: Press; from?: 'b'; expect: (seen: Seen, duration: number) => void }[] = [
+    { name: '>', press: { key: '>', code: 'Period', keyCode: 190, shift: true }, expect: (s) => expect(s.rate).toBe(1.25) },
+    { name: '> under an Arabic layout (Shift+. gives ".")', press: { key: '.', code: 'Period', keyCode: 190, shift: true }, expect: (s) => expect(s.rate).toBe(1.25) },
+    { name: '<', press: { key: '<', code: 'Comma', keyCode: 188, shift: true }, expect: (s) => expect(s.rate).toBe(0.75) },
+    { name: '< under an Arabic layout (Shift+, gives ",")', press: { key: ',', code: 'Comma', keyCode: 188, shift: true }, expect: (s) => expect(s.rate).toBe(0.75) },
+    { name: 'AZERTY Shift+; giving "." leaves the speed', press: { key: '.', code: 'Comma', keyCode: 190, shift: true }, expect: (s) => expect(s.rate).toBe(1) },
+    { name: '. alone leaves the speed', press: { key: '.', code: 'Period', keyCode: 190 }, expect: (s) => expect(s.rate).toBe(1) },
+    { name: 'Home', press: { key: 'Home', code: 'Home', keyCode: 36 }, expect: (s) => expect(s.time).toBeCloseTo(0, 1) },
+    { name: 'End', press: { key: 'End', code: 'End', keyCode: 35 }, expect: (s) => expect(s.ended).toBe(true) },
+    { name: '0', press: { key: '0', code: 'Digit0', keyCode: 48 }, expect: (s) => expect(s.time).toBeCloseTo(0, 1) },
+    { name: '3', press: { key: '3', code: 'Digit3', keyCode: 51 }, expect: (s, d) => expect(s.time).toBeCloseTo(0.3 * d, 1) },
+    { name: '9', press: { key: '9', code: 'Digit9', keyCode: 57 }, expect: (s, d) => expect(s.time).toBeCloseTo(0.9 * d, 1) },
+    { name: '3 as an Arabic digit', press: { key: '٣', code: 'Digit3', keyCode: 51 }, expect: (s, d) => expect(s.time).toBeCloseTo(0.3 * d, 1) },
+    { name: 'AZERTY 7 (Shift on the digit row)', press: { key: '7', code: 'Digit7', keyCode: 55, shift: true }, expect: (s, d) => expect(s.time).toBeCloseTo(0.7 * d, 1) },
+    { name: 'AZERTY "(" on the 5 position', press: { key: '(', code: 'Digit5', keyCode: 53 }, expect: (s) => expect(s.time).toBeCloseTo(15, 1) },
+    { name: 'Shift+N', press: { key: 'N', code: 'KeyN', keyCode: 78, shift: true }, expect: (s) => expect(s.title).toBe('Lesson b') },
+    { name: 'Shift+N under an Arabic layout', press: { key: 'آ', code: 'KeyN', keyCode: 78, shift: true }, expect: (s) => expect(s.title).toBe('Lesson b') },
+    { name: 'N alone stays on the lesson', press: { key: 'n', code: 'KeyN', keyCode: 78 }, expect: (s) => expect(s.title).toBe('Lesson a') },
+    { name: 'Shift+P', from: 'b', press: { key: 'P', code: 'KeyP', keyCode: 80, shift: true }, expect: (s) => expect(s.title).toBe('Lesson a') },
+    { name: 'Shift+P under an Arabic layout', from: 'b', press: { key: '؛', code: 'KeyP', keyCode: 80, shift: true }, expect: (s) => expect(s.title).toBe('Lesson a') },
+    { name: '?', press: { key: '?', code: 'Slash', keyCode: 191, shift: true }, expect: (s) => expect(s.help).toBe(true) },
+    { name: '? under an Arabic layout', press: { key: '؟', code: 'Slash', keyCode: 191, shift: true }, expect: (s) => expect(s.help).toBe(true) },
+    { name: 'AZERTY Shift+! giving "§" opens no help', press: { key: '§', code: 'Slash', keyCode: 223, shift: true }, expect: (s) => expect(s.help).toBe(false) },
+  ];
+
+  const seen = (page: Page): Promise<Seen> =>
+    page.evaluate(() => {
+      const v = document.getElementById('video') as HTMLVideoElement;
+      const w = window as unknown as { ended?: boolean };
+      return {
+        rate: v.playbackRate,
+        time: v.currentTime,
+        ended: w.ended === true || v.ended,
+        title: document.getElementById('lesson-title')?.textContent ?? '',
+        help: document.getElementById('keys-help')?.hidden === false,
+      };
+    });
+
+  async function ready(page: Page, from: 'a' | 'b'): Promise<void> {
+    await start(page);
+    if (from === 'b') await page.locator('#lessons .lesson[data-id="b"]').click();
+    await openAndPlay(page);
+    if (from === 'b') await page.locator('#lessons .lesson[data-id="b"]').click();
+    await expect(page.locator('#lesson-title')).toHaveText(`Lesson ${from}`);
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await pauseAt(page, 15);
+    await page.evaluate(() => {
+      const w = window as unknown as { ended?: boolean };
+      document.getElementById('video')?.addEventListener('ended', () => (w.ended = true), { once: true });
+    });
+  }
+
+  for (const c of cases) {
+    test(c.name, async ({ page }) => {
+      await ready(page, c.from ?? 'a');
+      const { duration } = await state(page);
+      await pressKey(page, c.press.key, c.press.code, c.press.keyCode, c.press.shift);
+      await expect.poll(async () => {
+        try {
+          c.expect(await seen(page), duration);
+          return true;
+        } catch {
+          return false;
+        }
+      }).toBe(true);
+      // The negative cases need a moment to show that nothing came.
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+      c.expect(await seen(page), duration);
+    });
+  }
+
+  test('no key fires while typing in the lesson search field', async ({ page }) => {
+    await ready(page, 'a');
+    await page.focus('#lesson-search');
+    const before = await seen(page);
+    for (const c of cases) await pressKey(page, c.press.key, c.press.code, c.press.keyCode, c.press.shift);
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 300)));
+    expect(await seen(page)).toEqual(before);
+  });
+
+  test('the speed keys stop at the ends of the menu and the speed is remembered', async ({ page }) => {
+    await ready(page, 'a');
+    for (let i = 0; i < 8; i++) await pressKey(page, '>', 'Period', 190, true);
+    await expect.poll(async () => (await state(page)).rate).toBe(2);
+    await expect(page.locator('#c-speed')).toHaveText('2×');
+    for (let i = 0; i < 8; i++) await pressKey(page, '<', 'Comma', 188, true);
+    await expect.poll(async () => (await state(page)).rate).toBe(0.5);
+    await page.reload();
+    await scriptPlay(page);
+    await expect(page.locator('#c-speed')).toHaveText('0.5×');
+  });
+});
+
+test.describe('the keyboard help', () => {
+  for (const lang of ['ar', 'en']) {
+    test(`"?" opens it over the player, every key listed; Tab stays inside, Escape and Close give the focus back (${lang})`, async ({ page }) => {
+      await start(page, lang);
+      await openAndPlay(page);
+      await page.focus('#c-speed');
+      const help = page.locator('#keys-help');
+      await page.keyboard.press('Shift+Slash');
+      await expect(help).toBeVisible();
+      await expect(page.locator('#keys-list dt')).toHaveCount(11);
+      await expect(page.locator('#keys-list kbd')).toContainText(['K', 'J', 'L', 'M', 'F', '<', '>', 'Home', 'End', '0', '9', 'Shift+P', 'Shift+N', '?']);
+      const title = lang === 'ar' ? 'اختصارات الكيبورد' : 'Keyboard shortcuts';
+      await expect(page.locator('#keys-heading')).toHaveText(title);
+      // The player's keys sleep under the dialog.
+      const { paused } = await state(page);
+      await page.keyboard.press('k');
+      for (let i = 0; i < 4; i++) {
+        await page.keyboard.press('Tab');
+        expect(await page.evaluate(() => !!document.activeElement?.closest('#keys-help'))).toBe(true);
+      }
+      expect((await state(page)).paused).toBe(paused);
+      await page.keyboard.press('Escape');
+      await expect(help).toBeHidden();
+      expect(await page.evaluate(() => document.activeElement?.id)).toBe('c-speed');
+      await page.keyboard.press('Shift+Slash');
+      await expect(help).toBeVisible();
+      await page.keyboard.press('Enter');
+      await expect(help).toBeHidden();
+      expect(await page.evaluate(() => document.activeElement?.id)).toBe('c-speed');
     });
   }
 });

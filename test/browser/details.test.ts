@@ -121,7 +121,7 @@ test('materials are chips in list order that open their address', async ({ page 
   await start(page, { description: '<p>About</p>', materials });
   await open(page, 'a');
   const chips = page.locator('#materials a');
-  await expect(chips).toHaveText(['⤓ Shot list', '⤓ Project']);
+  await expect(chips).toHaveText(['Shot list', 'Project']);
   await expect(chips.nth(0)).toHaveAttribute('title', 'PDF, 2 pages');
   expect(await chips.nth(0).getAttribute('href')).toBeNull();
   await chips.nth(1).click();
@@ -173,7 +173,7 @@ test.describe('crossing answers', () => {
       await expect(page.locator('#details')).toBeVisible();
       await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 50)));
       await expect(page.locator('#desc')).toHaveText('About b');
-      await expect(page.locator('#materials a')).toHaveText(['⤓ File b']);
+      await expect(page.locator('#materials a')).toHaveText(['File b']);
     });
   }
 

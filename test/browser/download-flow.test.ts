@@ -70,7 +70,7 @@ test('a row download: the dialog, "download here", progress in one cell, then re
   expect(await row.evaluate((r) => (r as HTMLElement & { mark?: boolean }).mark)).toBe(true);
 
   await emit(page, 'downloadProgress', { lessonId: 'd1', done: true });
-  await expect(act(page, 'd1')).toHaveText('● Ready');
+  await expect(act(page, 'd1')).toHaveText('Ready');
   await expect(page.locator('#toast')).toHaveText('Downloaded: Lesson d1');
   await expect(page.locator('#download-all')).toHaveText('Download all (2)');
   expect(await policy.check()).toEqual([]);
@@ -99,7 +99,7 @@ test('cancel and Escape download nothing', async ({ page }) => {
     await expect(page.locator('#dl-modal')).toBeHidden();
   }
   expect(await started(page)).toEqual([]);
-  await expect(act(page, 'd1')).toHaveText('⤓ Get');
+  await expect(act(page, 'd1')).toHaveText('Get');
 });
 
 test('download-all fetches the rest one after another, each after the previous one stopped', async ({ page }) => {
@@ -181,7 +181,7 @@ test('a failing folder query leaves the dialog closed, downloads nothing and is 
   await expect.poll(async () => (await callsOf(page, 'reportError')).map((c) => c.args?.message)).toContainEqual(expect.stringContaining('disk gone'));
   await expect(page.locator('#dl-modal')).toBeHidden();
   expect(await started(page)).toEqual([]);
-  await expect(act(page, 'd1')).toHaveText('⤓ Get');
+  await expect(act(page, 'd1')).toHaveText('Get');
 });
 
 test('a refused start counts as a stopped download, so the row and a batch never hang', async ({ page }) => {

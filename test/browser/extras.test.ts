@@ -68,10 +68,10 @@ test('an extras lesson shows its title, description and rows, and hides the othe
   await expect(page.locator('#empty')).toBeHidden();
   await expect(page.locator('#details')).toBeHidden();
   await expect(rows(page)).toHaveCount(2);
-  await expect(zipRow(page).locator('.icon')).toHaveText('📁');
+  await expect(zipRow(page).locator('.icon .ico-folder')).toHaveCount(1);
   await expect(zipRow(page).locator('.info b')).toHaveText('Starter project');
   await expect(zipRow(page).locator('.info .small')).toContainText('starter-project.zip');
-  await expect(zipRow(page).locator('button')).toHaveText('⤓ Save');
+  await expect(zipRow(page).locator('button')).toHaveText('Save');
   await expect(zipRow(page).locator('.bar')).toHaveCount(0);
   await expect(page.locator('#lessons .lesson[data-id="files"]')).toHaveClass(/active/);
   expect(await page.evaluate(() => localStorage.getItem('lastLesson'))).toBe('"files"');
@@ -93,7 +93,7 @@ test('saving a file: cancel button at once, progress with bar, then the file-man
   await expect(zipRow(page).locator('.info .small')).toContainText('99%');
   expect(await barFill(page)).toBeCloseTo(0.99, 2);
   // The other row is not touched by this save.
-  await expect(rows(page).nth(1).locator('button')).toHaveText('⤓ Save');
+  await expect(rows(page).nth(1).locator('button')).toHaveText('Save');
 
   const file = '/home/student/Downloads/starter-project.zip';
   await emit(page, 'materialProgress', { lessonId: 'files', index: 0, done: true, file });
@@ -114,7 +114,7 @@ test('cancelling returns the save button without a toast', async ({ page }) => {
   await zipRow(page).locator('button', { hasText: 'Cancel' }).click();
   expect((await callsOf(page, 'cancelMaterial')).map((c) => c.args)).toEqual([{ lessonId: 'files', index: 0 }]);
   await emit(page, 'materialProgress', { lessonId: 'files', index: 0, canceled: true });
-  await expect(zipRow(page).locator('button')).toHaveText('⤓ Save');
+  await expect(zipRow(page).locator('button')).toHaveText('Save');
   await expect(page.locator('#toast')).toBeHidden();
 });
 
@@ -124,7 +124,7 @@ test('a failed save shows the download-stopped toast and returns the save button
   await answer(page, 'downloadMaterial', { path: '/tmp/starter-project.zip' });
   await zipRow(page).locator('button').click();
   await emit(page, 'materialProgress', { lessonId: 'files', index: 0, error: 'offline', message: 'fetch failed' });
-  await expect(zipRow(page).locator('button')).toHaveText('⤓ Save');
+  await expect(zipRow(page).locator('button')).toHaveText('Save');
   await expect(page.locator('#toast')).toHaveText('Download stopped: No internet connection. Check it and try again.');
 });
 
@@ -142,7 +142,7 @@ test.describe('answers that start no save', () => {
       await zipRow(page).locator('button').click();
       await expect.poll(async () => (await callsOf(page, 'downloadMaterial')).length).toBe(1);
       await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 50)));
-      await expect(zipRow(page).locator('button')).toHaveText('⤓ Save');
+      await expect(zipRow(page).locator('button')).toHaveText('Save');
       if (c.toast) await expect(page.locator('#toast')).toContainText(c.toast);
       else await expect(page.locator('#toast')).toBeHidden();
     });
@@ -182,7 +182,7 @@ test("a link lesson's button opens its https address", async ({ page }) => {
   await start(page);
   await open(page, 'group');
   await expect(rows(page)).toHaveCount(1);
-  await expect(rows(page).locator('.icon')).toHaveText('👥');
+  await expect(rows(page).locator('.icon .ico-people')).toHaveCount(1);
   await expect(rows(page).locator('.info b')).toHaveText('Student group');
   await rows(page).locator('button').click();
   expect((await callsOf(page, 'openLink')).map((c) => c.args)).toEqual([{ url: 'https://chat.academy.test/group' }]);

@@ -85,7 +85,7 @@ test("a row's button asks where to save, shows the percentage, then ready, and t
 
   const cell = page.locator('[data-id="v103"] .act');
   await expect(cell).toHaveText(/^[1-9]\d?%$/);
-  await expect(cell).toHaveText('● Ready', { timeout: 15_000 });
+  await expect(cell).toHaveText('Ready', { timeout: 15_000 });
   await expect(page.locator('#toast')).toHaveText('Downloaded: The timeline');
   expectSameAsAcademy(libraryDir(), 'v103');
   expect(fs.existsSync(path.join(libraryDir(), 'v103.cpv.part'))).toBe(false);
@@ -102,11 +102,11 @@ test("with the don't-ask box ticked the next download starts without the dialog"
   await expect(page.locator('#dl-modal')).toBeVisible();
   await page.locator('#dl-dontask').check();
   await page.locator('#dl-go').click();
-  await expect(page.locator('[data-id="v104"] .act')).toHaveText('● Ready');
+  await expect(page.locator('[data-id="v104"] .act')).toHaveText('Ready');
 
   const shown = await watchShown(page, 'dl-modal');
   await getButton(page, 'v105').click();
-  await expect(page.locator('[data-id="v105"] .act')).toHaveText('● Ready');
+  await expect(page.locator('[data-id="v105"] .act')).toHaveText('Ready');
   expect(await shown()).toBe(false);
   expectSameAsAcademy(libraryDir(), 'v104');
   expectSameAsAcademy(libraryDir(), 'v105');
@@ -116,7 +116,7 @@ test('download-all fetches the remaining lessons one after another', async () =>
   const page = await openDemo();
   await getButton(page, 'v101').click();
   await page.locator('#dl-go').click();
-  await expect(page.locator('[data-id="v101"] .act')).toHaveText('● Ready');
+  await expect(page.locator('[data-id="v101"] .act')).toHaveText('Ready');
   const before = system.academy.received.files.length;
 
   // Slow answers, so that two downloads running at once could not go unnoticed.
@@ -132,7 +132,7 @@ test('download-all fetches the remaining lessons one after another', async () =>
   await page.locator('#download-all').click();
   await expect(page.locator('#dl-what')).toHaveText('5 lessons');
   await page.locator('#dl-go').click();
-  for (const id of VIDEOS) await expect(page.locator(`[data-id="${id}"] .act`)).toHaveText('● Ready', { timeout: 20_000 });
+  for (const id of VIDEOS) await expect(page.locator(`[data-id="${id}"] .act`)).toHaveText('Ready', { timeout: 20_000 });
   await expect(page.locator('#download-all')).toBeHidden();
 
   const batch = system.academy.received.files.slice(before);
@@ -159,7 +159,7 @@ test('a download cut short by a crash shows Resume after a restart and finishes 
   await expect(cell).toHaveText('Resume');
   await cell.locator('button').click();
   await again.locator('#dl-go').click();
-  await expect(cell).toHaveText('● Ready');
+  await expect(cell).toHaveText('Ready');
   expectSameAsAcademy(libraryDir(), 'v106');
   expect(system.academy.received.files.filter((f) => f.lessonId === 'v106').map((f) => f.range)).toEqual([null, 'bytes=200000-']);
 });

@@ -75,13 +75,13 @@ test('the settings dialog lists a further folder and the missing ones', async ()
   await expect(page.locator('#settings')).toBeVisible();
   await expect(page.locator('#lib-dir')).toHaveText(builtIn());
   await expect(page.locator('#lib-dirs > *')).toHaveText([
-    `📁 ${further} · 1 lessons`,
-    `⚠ ${gone[0]} · not found`,
-    `⚠ ${gone[1]} · not found`,
+    `${further} · 1 lesson`,
+    `${gone[0]} · not found`,
+    `${gone[1]} · not found`,
   ]);
-  await expect(page.locator('#lib-usage')).toContainText('1 lessons · ');
+  await expect(page.locator('#lib-usage')).toContainText('1 lesson · ');
   await expect(page.locator('#app-version')).toHaveText('LUMIVALE Player 0.3.7');
-  await expect(page.locator('[data-id="v102"] .act')).toHaveText('● Ready');
+  await expect(page.locator('[data-id="v102"] .act')).toHaveText('Ready');
 });
 
 test('the banner names the first missing folder, and after forgetting it the second', async () => {
@@ -104,11 +104,11 @@ test('locating a missing folder re-links it: its lessons show ready and the bann
   placeLesson(found, 'v104');
   const { page } = await openDemo();
   await expect(page.locator('#lib-banner-text')).toHaveText(`A lessons folder can't be found: ${gone[0]}`);
-  await expect(page.locator('[data-id="v104"] .act')).toHaveText('⤓ Get');
+  await expect(page.locator('[data-id="v104"] .act')).toHaveText('Get');
   system.dialogAnswers([found]);
   await page.locator('#lib-locate').click();
   await expect(page.locator('#lib-banner-text')).toHaveText(`A lessons folder can't be found: ${gone[1]}`);
-  await expect(page.locator('[data-id="v104"] .act')).toHaveText('● Ready');
+  await expect(page.locator('[data-id="v104"] .act')).toHaveText('Ready');
   expect(readSettings().libraryDirs).toContain(found);
   expect(readSettings().libraryDirs).not.toContain(gone[0]);
 });
@@ -145,7 +145,7 @@ test('"move all" reports its progress, then moved, and a lesson plays from the n
   });
   system.dialogAnswers([target]);
   await page.locator('#lib-move').click();
-  await expect(page.locator('#lib-progress')).toHaveText('All lessons moved.');
+  await expect(page.locator('#lib-progress')).toHaveText('The lesson was moved.');
   const seen = await page.evaluate(() => (window as unknown as { progressTexts: string[] }).progressTexts);
   expect(seen).toContain('Moving lessons… 1 of 1');
   await expect(page.locator('#lib-dir')).toHaveText(target);
@@ -170,7 +170,7 @@ test('unticking the ask-folder box makes the next download start without the dia
   await page.locator('#ask-folder').uncheck();
   await page.locator('#close-settings').click();
   await page.locator('[data-id="v103"] .act button').click();
-  await expect(page.locator('[data-id="v103"] .act')).toHaveText('● Ready');
+  await expect(page.locator('[data-id="v103"] .act')).toHaveText('Ready');
   await expect(page.locator('#dl-modal')).toBeHidden();
   expect(fs.existsSync(path.join(builtIn(), 'v103.cpv'))).toBe(true);
 

@@ -357,11 +357,11 @@ test('past 90 % the row shows the watched mark, and at the end the next download
   placeLessons(['v101', 'v102', 'v106']);
   const { page } = await launchSignedIn();
   await openLesson(page, 'v106');
-  await expect(row(page, 'v106').locator('.num')).not.toHaveText('✓');
+  await expect(row(page, 'v106').locator('.num .ico-check')).toHaveCount(0);
   await clickSeekBar(page, 0.85);
   await page.waitForFunction(
     () => {
-      const mark = document.querySelector('#lessons .lesson[data-id="v106"] .num')?.textContent === '✓';
+      const mark = !!document.querySelector('#lessons .lesson[data-id="v106"] .num .ico-check');
       const v = document.getElementById('video') as HTMLVideoElement;
       if (mark && v.ended) throw new Error('marked only at the end');
       return mark;
@@ -377,7 +377,7 @@ test('past 90 % the row shows the watched mark, and at the end the next download
   await expect(page.locator('#video')).toHaveAttribute('src', /\/media\/v102\?/, { timeout: 10_000 });
   await playingPast(page, 0.2);
   await expect(row(page, 'v102')).toHaveClass(/\bactive\b/);
-  await expect(row(page, 'v101').locator('.num')).toHaveText('✓');
+  await expect(row(page, 'v101').locator('.num .ico-check')).toHaveCount(1);
   await expect(row(page, 'v101')).not.toHaveClass(/\bactive\b/);
   // A lesson watched to its end starts from the beginning the next time.
   await openLesson(page, 'v101');
@@ -387,7 +387,7 @@ test('past 90 % the row shows the watched mark, and at the end the next download
 test('a lesson the academy has as completed, watched again, stays completed on the academy and after a restart', async () => {
   placeLessons(['v101']);
   let player = await launchSignedIn();
-  await expect(row(player.page, 'v101').locator('.num')).toHaveText('✓');
+  await expect(row(player.page, 'v101').locator('.num .ico-check')).toHaveCount(1);
   await openLesson(player.page, 'v101');
   await playingPast(player.page, 1.5);
   await pause(player.page);
@@ -396,7 +396,7 @@ test('a lesson the academy has as completed, watched again, stays completed on t
   expect(reports().map((r) => r.completed)).not.toContain(false);
   await player.close();
   player = await launchSignedIn();
-  await expect(row(player.page, 'v101').locator('.num')).toHaveText('✓');
+  await expect(row(player.page, 'v101').locator('.num .ico-check')).toHaveCount(1);
 });
 
 test('a screen lock or a suspend during playback shows its overlay, and "Try again" plays again', async () => {

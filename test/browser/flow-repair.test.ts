@@ -61,7 +61,7 @@ test('a damaged lesson file shows the repair overlay, downloads again and then p
 
   const served = fs.readFileSync(system.academy.lessonFilePath('v101'));
   await expect.poll(() => fs.existsSync(file) && digest(fs.readFileSync(file)) === digest(served), { timeout: 15_000 }).toBe(true);
-  await expect(page.locator('#lessons .lesson[data-id="v101"] .act')).toHaveText(`● ${await catalogue(page, 'ready')}`);
+  await expect(page.locator('#lessons .lesson[data-id="v101"] .act')).toHaveText(await catalogue(page, 'ready'));
   expect(fs.existsSync(`${file}.part`)).toBe(false);
 
   // The check asked for ranges and found the first batch differing; then one download followed.

@@ -186,7 +186,7 @@ test('a session the academy no longer accepts returns to the sign-in screen with
   fs.copyFileSync(system.academy.lessonFilePath('v101'), path.join(lessons, 'v101.cpv'));
   const { page } = await launchIn();
   await signIn(page, DEMO);
-  await expect(page.locator('[data-id="v101"] .act')).toHaveText('● Ready');
+  await expect(page.locator('[data-id="v101"] .act')).toHaveText('Ready');
 
   system.academy.expireTokens();
   await page.locator('[data-id="v101"]').click();
@@ -236,8 +236,9 @@ test('the demo course: sections in order with counts and durations, rows numbere
     'v101', 'v102', 'v103', 'v104', 'v105', 'v106', 'n107', 'f108', 'l109',
   ]);
   // v101 is watched on the academy: its badge is the mark, and the numbering goes on past it.
-  expect(await texts(page, '.num')).toEqual(['✓', '2', '3', '4', '5', '6', '7', '8', '9']);
-  expect(await texts(page, '.act')).toEqual(['⤓ Get', '⤓ Get', '⤓ Get', '⤓ Get', '⤓ Get', '⤓ Get', 'Soon', '+ Files', '↗']);
+  expect(await texts(page, '.num')).toEqual(['', '2', '3', '4', '5', '6', '7', '8', '9']);
+  await expect(page.locator('#lessons .num').first().locator('.ico-check')).toHaveCount(1);
+  expect(await texts(page, '.act')).toEqual(['Get', 'Get', 'Get', 'Get', 'Get', 'Get', 'Soon', '+ Files', '']);
   await expect(page.locator('#lessons .lesson.not-ready')).toHaveAttribute('data-id', 'n107');
   await expect(page.locator('#lessons .lesson.done')).toHaveAttribute('data-id', 'v101');
   await expect(page.locator('[data-id="f108"] .extra-tag')).toHaveCount(1);
@@ -283,5 +284,5 @@ test('Arabic mirrors the layout: the sidebar moves to the right', async () => {
   expect(ltr.side.x).toBeLessThan(ltr.main.x);
   expect(rtl.side.x).toBeGreaterThan(rtl.main.x);
   expect(rtl.side.width).toBeCloseTo(ltr.side.width, 0);
-  await expect(ar.page.locator('[data-id="v102"] .act')).toHaveText('⤓ نزّله');
+  await expect(ar.page.locator('[data-id="v102"] .act')).toHaveText('نزّله');
 });

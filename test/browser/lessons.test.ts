@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 // Loaded up front so the fixture's dynamic import of the catalogue finds it already compiled.
 import '../../src/shared/bridge';
-import { callsOf, emit, fail, openPage, watchPolicy, type Answers } from './support/page';
+import { callsOf, emit, fail, iconTexts, openPage, watchPolicy, type Answers } from './support/page';
 
 const MB = 2 ** 20;
 const USER = { id: 1, email: 'demo@lumivale.test', name: 'Demo Student' };
@@ -47,12 +47,12 @@ test('the fixture course: sections, numbering, badges, info, actions, progress a
   await open(page);
   expect(await cells(page, '.section-h .t')).toEqual(['Intro', 'Cutting', 'Lessons', 'Intro']);
   expect(await cells(page, '.section-h .c')).toEqual(['2 · 2:30', '4 · 1:00:00', '2 · 1:00', '1 · 0:45']);
-  expect(await cells(page, '.section-h .chev')).toEqual(['▾', '▾', '▾', '▾']);
+  expect(await iconTexts(page.locator('#lessons .section-h .chev'))).toEqual(['[chevron]', '[chevron]', '[chevron]', '[chevron]']);
   expect(await page.locator('#lessons .lesson').evaluateAll((rows) => rows.map((r) => (r as HTMLElement).dataset.id))).toEqual(['a1', 'a2', 'b1', 'b2', 'x1', 'x2', 'e1', 'e2', 'i3']);
   // A watched lesson shows the mark but still counts for the numbers after it.
-  expect(await cells(page, '.num')).toEqual(['✓', '2', '3', '4', '✓', '6', '7', '8', '9']);
+  expect(await iconTexts(page.locator('#lessons .num'))).toEqual(['[check]', '2', '3', '4', '[check]', '6', '7', '8', '9']);
   expect(await cells(page, '.ttl > :nth-child(2)')).toEqual(['1:00 · 10 MB', '1:30 · 20 MB', '1:00:00 · 2.0 GB', '', 'Project files', 'Link', '0:30', '0:30', '0:45']);
-  expect(await cells(page, '.act')).toEqual(['● Ready', '⤓ Get', 'Resume', 'Soon', '+ Files', '↗', '⤓ Get', '0%', '⤓ Get']);
+  expect(await iconTexts(page.locator('#lessons .act'))).toEqual(['[dot]Ready', '[download]Get', 'Resume', 'Soon', '+ Files', '[external]', '[download]Get', '0%', '[download]Get']);
   await expect(page.locator('#lessons .lesson.not-ready')).toHaveAttribute('data-id', 'b2');
   await expect(page.locator('#lessons .lesson.done')).toHaveCount(2);
   await expect(page.locator('[data-id="x1"] .extra-tag')).toHaveCount(1);
@@ -70,7 +70,7 @@ test('the fixture course: sections, numbering, badges, info, actions, progress a
 
   await expect(page.locator('#user-email')).toHaveText(USER.email);
   await expect(page.locator('#lesson-title')).toHaveText('Editing');
-  await expect(page.locator('#lesson-section')).toHaveText('9 Lessons');
+  await expect(page.locator('#lesson-section')).toHaveText('9 lessons');
   await expect(page.locator('#course-select')).toHaveValue('1');
   await expect(page.locator('#course-select option')).toHaveText(['Editing', 'تصحيح الألوان']);
   expect(await policy.check()).toEqual([]);

@@ -213,7 +213,7 @@ test.describe('position reports', () => {
     // The stop that follows still reports the end position, without the flag.
     expect(a.at(-1)).toMatchObject({ ended: false });
     expect(Number(a.at(-1)?.pos)).toBeGreaterThan(7);
-    await expect(row(page, 'a').locator('.num')).toHaveText('✓');
+    await expect(row(page, 'a').locator('.num .ico-check')).toHaveCount(1);
     await expect(row(page, 'b')).toHaveClass(/active/);
     await expect(page.locator('#progress-text')).toHaveText('1 of 2 lessons completed');
   });

@@ -66,7 +66,7 @@ test.describe('library block', () => {
     await openSettings(page);
     await expect(page.locator('#lib-dir')).toHaveText(DEFAULT_DIR);
     await expect(page.locator('#lib-usage')).toHaveText('7 lessons · 3.0 GB used · 512 MB free');
-    await expect(lines(page)).toHaveText([`📁 ${USB} · 3 lessons`, `⚠ ${GONE} · not found`]);
+    await expect(lines(page)).toHaveText([`${USB} · 3 lessons`, `${GONE} · not found`]);
     for (const line of await lines(page).all()) await expect(line).toHaveAttribute('dir', 'ltr');
     expect(await policy.check()).toEqual([]);
   });
@@ -88,7 +88,7 @@ test.describe('library block', () => {
     });
     await openSettings(page);
     await expect(page.locator('#lib-dir')).toHaveText(DEFAULT_DIR);
-    await expect(lines(page)).toHaveText([`📁 ${USB} · 3 lessons`]);
+    await expect(lines(page)).toHaveText([`${USB} · 3 lessons`]);
   });
 
   test('the ask-folder box stores its state at once and shows it on the next opening', async ({ page }) => {
@@ -151,7 +151,7 @@ test.describe('folder changes', () => {
     await page.click('#lib-change');
     await expect(page.locator('#lib-progress')).toHaveText('New downloads will go to the new folder.');
     await expect(page.locator('#lib-dir')).toHaveText('/data/lessons');
-    await expect(lines(page)).toHaveText([`📁 ${DEFAULT_DIR} · 4 lessons`]);
+    await expect(lines(page)).toHaveText([`${DEFAULT_DIR} · 4 lessons`]);
   });
 
   test('a move shows its progress, then moved, then checks the banner again', async ({ page }) => {
@@ -169,7 +169,7 @@ test.describe('folder changes', () => {
       (window as unknown as { __cp: { answers: Record<string, unknown> } }).__cp.answers.libraryInfo = info;
     }, moved);
     await release(page, 'moveLibrary', moved);
-    await expect(page.locator('#lib-progress')).toHaveText('All lessons moved.');
+    await expect(page.locator('#lib-progress')).toHaveText('All 2 lessons moved.');
     await expect(page.locator('#lib-dir')).toHaveText('/data/lessons');
     await expect(page.locator('#lib-banner')).toBeHidden();
     // A fresh opening starts with an empty status line.

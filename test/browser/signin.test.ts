@@ -108,6 +108,9 @@ test.describe('saved accounts', () => {
     await page.fill('#email', 'bo@example.test');
     await page.click('#login-btn');
     expect(await callsOf(page, 'login')).toEqual([]);
+    await expect(page.locator('#login-error')).toHaveText(await text(page, 'enterPassword'));
+    await expect(page.locator('#password')).toBeFocused();
+    await expect(page.locator('#password')).toHaveAttribute('aria-invalid', 'true');
   });
 
   test('Escape clears the e-mail field and the hint goes with it', async ({ page }) => {

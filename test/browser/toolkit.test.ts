@@ -174,9 +174,12 @@ test.describe('formats', () => {
   const MB = 2 ** 20;
   const sizes: [string, number | null, string][] = [
     ['null', null, '?'],
-    ['zero bytes', 0, '0 MB'],
+    ['zero bytes', 0, '0 KB'],
+    ['one byte is a kilobyte, never nothing', 1, '1 KB'],
+    ['a few hundred kilobytes', 300 * 1024 + 500, '300 KB'],
+    ['just under a megabyte stays in kilobytes', MB - 1, '1023 KB'],
+    ['exactly a megabyte', MB, '1 MB'],
     ['five megabytes', 5 * MB, '5 MB'],
-    ['just under a megabyte is cut, not rounded up', MB - 1, '0 MB'],
     ['one byte under a gigabyte', GB - 1, '1023 MB'],
     ['exactly a gigabyte', GB, '1.0 GB'],
     ['a gigabyte and a half', 1.5 * GB, '1.5 GB'],
@@ -430,7 +433,7 @@ test.describe('language and theme', () => {
   }
 });
 
-test('icons: thirteen, in their form, a fresh element on every read', async ({ page }) => {
+test('icons: every one in its form, a fresh element on every read', async ({ page }) => {
   await openCore(page);
   const got = await page.evaluate(() => {
     const { ICON } = window.__core;
@@ -444,8 +447,11 @@ test('icons: thirteen, in their form, a fresh element on every read', async ({ p
       fresh: ICON.play !== ICON.play,
     };
   });
-  const outline = ['full', 'exitFull', 'gear', 'sun', 'moon', 'spinner', 'offline'];
-  expect(got.names.sort()).toEqual(['back', 'exitFull', 'full', 'fwd', 'gear', 'moon', 'mute', 'offline', 'pause', 'play', 'spinner', 'sun', 'vol']);
+  const outline = ['full', 'exitFull', 'gear', 'sun', 'moon', 'folder', 'warn', 'download', 'external', 'check', 'chevron', 'close', 'people', 'clock', 'lock', 'spinner', 'offline'];
+  expect(got.names.sort()).toEqual([
+    'back', 'check', 'chevron', 'clock', 'close', 'dot', 'download', 'exitFull', 'external', 'folder', 'full', 'fwd', 'gear',
+    'lock', 'moon', 'mute', 'offline', 'pause', 'people', 'play', 'spinner', 'stop', 'sun', 'vol', 'warn',
+  ]);
   for (const name of got.names) {
     const form = outline.includes(name) ? { fill: 'none', stroke: 'currentColor', width: '2' } : { fill: 'currentColor', stroke: null, width: null };
     expect(got.forms[name], name).toEqual({ tag: 'svg', shapes: true, ...form });

@@ -21,6 +21,8 @@ export interface AcademyFault {
   status?: number;
   code?: string;
   message?: string;
+  /** Seconds sent as `retry_after` with the failure. */
+  retryAfter?: number;
 }
 
 export interface AcademyReceived {
@@ -524,7 +526,10 @@ async function serve(state: State, req: Req, res: Res, api: Academy): Promise<vo
   if (res.destroyed) return;
   if (f?.dropAfter !== undefined) limitBody(res, f.dropAfter, 'drop');
   else if (f?.stallAfter !== undefined) limitBody(res, f.stallAfter, 'stall');
-  if (f?.status) return fail(res, f.code ?? 'server_error', f.status, f.message ?? MESSAGES[f.code ?? 'server_error'] ?? 'Injected failure.');
+  if (f?.status) {
+    const extra = f.retryAfter === undefined ? {} : { retry_after: f.retryAfter };
+    return fail(res, f.code ?? 'server_error', f.status, f.message ?? MESSAGES[f.code ?? 'server_error'] ?? 'Injected failure.', extra);
+  }
   await route(state, req, res, pathname, { rangeAs200: f?.rangeAs200, rangeStartShift: f?.rangeStartShift });
 }
 

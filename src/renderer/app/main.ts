@@ -4,28 +4,36 @@
 // theme, icons, the store); then error hooks, wiring, version line, splitter, and last the boot
 // step, which applies theme and language and picks the screen.
 import { $ } from './base/dom';
+import { redrawToast } from './base/dialogs';
 import { ICON } from './base/icons';
+import { onLang } from './services/lang';
 import { installErrorHooks } from './services/reports';
 import { setupControls } from './features/controls';
 import { hideDetails, loadDetails } from './features/details';
 import { closeWhere, setupDownloads, startDownload } from './features/download-flow';
 import { openExtras, setupExtras } from './features/extras';
 import { setupConnection } from './features/connection';
+import { openKeysHelp, setupKeysHelp } from './features/keys-help';
+import { setupLessonSearch } from './features/lesson-search';
 import { enterApp, refreshCourses, setupLessons } from './features/lessons';
-import { openLesson, setupPlayer, showBlocked, stopVideo } from './features/player';
+import { hideBlocked, openLesson, resetStage, setupPlayer, showBlocked, stepLesson, stopVideo } from './features/player';
 import { checkLibrary, loadVersion, setupSettings } from './features/settings-dialog';
 import { boot, setupSignin } from './features/signin';
 import { splitter } from './features/splitter';
 import { setupTerms, showTerms } from './features/terms';
 
 installErrorHooks();
+onLang(redrawToast);
 $('open-settings')?.replaceChildren(ICON.gear);
+for (const id of ['close-settings', 'dl-close']) $(id)?.replaceChildren(ICON.close);
 setupSignin({ enterApp, stopVideo, showTerms, closeWhere });
 setupTerms(enterApp);
-setupLessons({ openLesson, startDownload, stopVideo, showBlocked, checkLibrary });
+setupLessons({ openLesson, startDownload, resetStage, hideBlocked, showBlocked, checkLibrary });
+setupLessonSearch();
 setupDownloads();
-setupPlayer({ enterApp, startDownload, openExtras, loadDetails, showTerms });
-setupControls();
+setupPlayer({ enterApp, startDownload, openExtras, loadDetails, hideDetails, showTerms });
+setupControls({ stepLesson, openKeysHelp });
+setupKeysHelp();
 setupExtras({ stopVideo, hideDetails });
 setupSettings({ enterApp, stopVideo });
 setupConnection({ refreshCourses });

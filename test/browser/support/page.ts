@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { EVENTS, OPERATIONS } from '../../../src/shared/bridge';
 
 /** The project folder, found from this file or, in a bundle, from the working folder. */
@@ -164,4 +164,18 @@ export async function watchPolicy(page: Page): Promise<{ check(): Promise<string
       });
     },
   };
+}
+
+/** The text of each node with every page icon written as [name], so a test sees the icons too. */
+export async function iconTexts(locator: Locator): Promise<string[]> {
+  return locator.evaluateAll((nodes) =>
+    nodes.map((node) => {
+      const copy = node.cloneNode(true) as Element;
+      for (const icon of copy.querySelectorAll('svg.ico')) {
+        const name = [...icon.classList].find((c) => c.startsWith('ico-'))?.slice(4) ?? '?';
+        icon.replaceWith(`[${name}]`);
+      }
+      return copy.textContent ?? '';
+    }),
+  );
 }

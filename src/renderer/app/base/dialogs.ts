@@ -92,14 +92,36 @@ export function closeDialog(id: string): void {
 
 const TOAST_MS = 4200;
 let toastTimer: ReturnType<typeof setTimeout> | undefined;
+// What the shown toast says, as a function of the language in use, so a switch can redraw it.
+let toastText: (() => string) | null = null;
 
-export function toast(text: string): void {
+/** Takes down a toast of a state that is over (another screen, a fresh course list). */
+export function clearToast(): void {
+  clearTimeout(toastTimer);
+  toastText = null;
+  const box = $('toast');
+  if (box) {
+    box.hidden = true;
+    box.textContent = '';
+  }
+}
+
+/** Shows a toast; given as a function, its text follows a language switch while it shows. */
+export function toast(text: string | (() => string)): void {
   const box = $('toast');
   if (!box) return;
-  box.textContent = text;
+  toastText = typeof text === 'function' ? text : () => text;
+  box.textContent = toastText();
   box.hidden = false;
   clearTimeout(toastTimer);
   toastTimer = setTimeout(() => {
     box.hidden = true;
+    toastText = null;
   }, TOAST_MS);
+}
+
+/** Writes a showing toast again in the language now in use. */
+export function redrawToast(): void {
+  const box = $('toast');
+  if (box && !box.hidden && toastText) box.textContent = toastText();
 }

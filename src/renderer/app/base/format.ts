@@ -16,9 +16,12 @@ export const baseName = (file: string): string => file.split(/[\\/]/).filter(Boo
 
 const GB = 2 ** 30;
 const MB = 2 ** 20;
+const KB = 2 ** 10;
 
 export function fmtSize(bytes: number | null | undefined): string {
   if (bytes === null || bytes === undefined || !Number.isFinite(bytes)) return '?';
   if (bytes >= GB) return `${(bytes / GB).toFixed(1)} GB`;
+  // A small file is not "0 MB": below a megabyte the size is in kilobytes, never under one.
+  if (bytes < MB) return `${bytes > 0 ? Math.max(1, Math.floor(bytes / KB)) : 0} KB`;
   return `${Math.max(0, Math.floor(bytes / MB))} MB`;
 }

@@ -54,6 +54,18 @@ const SHAPES = {
   gear: [gearPath(), false],
   sun: [`<circle cx="12" cy="12" r="4"/><path d="${[0, 1, 2, 3, 4, 5, 6, 7].map(ray).join('')}"/>`, false],
   moon: ['<path d="M20 14.6A8.2 8.2 0 0 1 9.4 4 8.2 8.2 0 1 0 20 14.6z"/>', false],
+  folder: ['<path d="M3 7a2 2 0 0 1 2-2h4l2 2h8a2 2 0 0 1 2 2v8a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2z"/>', false],
+  warn: ['<path d="M12 3.5 2.5 20h19z"/><path d="M12 10v4.5M12 17.2v.1"/>', false],
+  download: ['<path d="M12 4v11M7 10.5l5 5 5-5M5 20h14"/>', false],
+  external: ['<path d="M14 4h6v6M20 4l-9 9M18 14v5a1 1 0 0 1-1 1H5a1 1 0 0 1-1-1V7a1 1 0 0 1 1-1h5"/>', false],
+  check: ['<path d="M5 12.5l4.5 4.5L19 7.5"/>', false],
+  chevron: ['<path d="M6 9l6 6 6-6"/>', false],
+  dot: ['<circle cx="12" cy="12" r="5"/>', true],
+  close: ['<path d="M6 6l12 12M18 6 6 18"/>', false],
+  people: ['<circle cx="9" cy="8" r="3.2"/><path d="M3 19.5a6 6 0 0 1 12 0M16 5a3 3 0 0 1 0 6M17.5 14a5.5 5.5 0 0 1 3.5 5.5"/>', false],
+  stop: ['<rect x="6.5" y="6.5" width="11" height="11" rx="1.5"/>', true],
+  clock: ['<circle cx="12" cy="12" r="8.5"/><path d="M12 7.5V12l3 2"/>', false],
+  lock: ['<rect x="5" y="11" width="14" height="9" rx="2"/><path d="M8 11V8a4 4 0 0 1 8 0v3"/>', false],
   spinner: ['<path d="M12 3a9 9 0 1 1-9 9" opacity="0.9"/>', false],
   offline: ['<path d="M7 18h10.5a4 4 0 0 0 .6-7.95A6 6 0 0 0 7.1 8.2 5 5 0 0 0 7 18z"/><path d="M4 4l16 16"/>', false],
 } as const satisfies Record<string, readonly [string, boolean]>;
@@ -64,6 +76,13 @@ function icon(name: IconName): SVGSVGElement {
   const [body, filled] = SHAPES[name];
   const node = svg(body, filled);
   node.classList.add(`ico-${name}`);
+  return node;
+}
+
+/** An icon that sits in a line of text, sized to the text. */
+export function inlineIcon(name: IconName): SVGSVGElement {
+  const node = icon(name);
+  node.classList.add('inl');
   return node;
 }
 

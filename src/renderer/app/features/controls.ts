@@ -195,22 +195,57 @@ function typingTarget(target: Element | null): boolean {
 
 function keysBlocked(): boolean {
   if ($('app')?.hidden !== false) return true;
-  if (['settings', 'dl-modal', 'terms'].some((id) => $(id)?.hidden === false)) return true;
+  if (document.querySelector('.modal:not([hidden])')) return true;
   return typingTarget(document.activeElement);
 }
 
-// Under a non-Latin layout (Arabic gives "ت" for J) the letter comes from the key's
-// position; Latin layouts, AZERTY included, match by name, and so do digits and signs
+// Under a non-Latin layout (Arabic gives "ت" for J, "٣" for 3, "؟" for ?) the key comes from
+// its position; Latin layouts, AZERTY included, match by name, and so do ASCII digits and signs
 // (AZERTY's "," sits where M is on QWERTY and must not mute).
-const OTHER_SCRIPT_LETTER = /^(?!\p{Script=Latin})[\p{L}\p{M}]$/u;
+const OTHER_SCRIPT = /^(?![\p{Script=Latin}\p{ASCII}])(?:[\p{L}\p{M}\p{Nd}]|\p{Script_Extensions=Arabic})$/u;
+
+// The signs by position: unshifted and shifted, as on a US keyboard.
+const SIGNS: Readonly<Record<string, readonly [string, string]>> = {
+  Period: ['.', '>'],
+  Comma: [',', '<'],
+  Slash: ['/', '?'],
+};
+
+function byPosition(event: KeyboardEvent): string | null {
+  const letter = /^Key([A-Z])$/.exec(event.code) ?? /^Digit([0-9])$/.exec(event.code);
+  if (letter) return letter[1].toLowerCase();
+  const sign = SIGNS[event.code];
+  return sign ? sign[event.shiftKey ? 1 : 0] : null;
+}
 
 function keyName(event: KeyboardEvent): string {
-  const name = event.key.toLowerCase();
-  const position = /^Key([A-Z])$/.exec(event.code);
-  return position && OTHER_SCRIPT_LETTER.test(name) ? position[1].toLowerCase() : name;
+  if (OTHER_SCRIPT.test(event.key)) return byPosition(event) ?? event.key.toLowerCase();
+  // Arabic layouts give the plain Latin sign on Shift: Shift+. is "." where a US keyboard has ">".
+  const sign = SIGNS[event.code];
+  if (event.shiftKey && sign && event.key === sign[0]) return sign[1];
+  return event.key.toLowerCase();
 }
 
 type KeyAction = { run: () => void; prevent: boolean };
+
+function stepRate(step: 1 | -1): void {
+  const current = video().playbackRate;
+  const next = step > 0 ? RATES.find((r) => r > current) : [...RATES].reverse().find((r) => r < current);
+  if (next === undefined) return;
+  pickRate(next);
+  wake();
+}
+
+function seekTo(fraction: number): void {
+  const v = video();
+  if (!durationKnown(v)) return;
+  v.currentTime = clamp(fraction, 0, 1) * v.duration;
+  wake();
+}
+
+const digitKeys = Object.fromEntries(
+  Array.from({ length: 10 }, (_, d): [string, KeyAction] => [String(d), { run: () => seekTo(d / 10), prevent: false }]),
+);
 
 const KEYS: Record<string, KeyAction> = {
   ' ': { run: togglePlay, prevent: true },
@@ -223,12 +258,25 @@ const KEYS: Record<string, KeyAction> = {
   j: { run: () => seekBy(-10), prevent: false },
   arrowup: { run: () => stepVolume(0.05), prevent: true },
   arrowdown: { run: () => stepVolume(-0.05), prevent: true },
+  '>': { run: () => stepRate(1), prevent: true },
+  '<': { run: () => stepRate(-1), prevent: true },
+  home: { run: () => seekTo(0), prevent: true },
+  end: { run: () => seekTo(1), prevent: true },
+  ...digitKeys,
+  'shift+n': { run: () => void needs.stepLesson(1), prevent: true },
+  'shift+p': { run: () => void needs.stepLesson(-1), prevent: true },
+  '?': { run: () => needs.openKeysHelp(), prevent: true },
 };
+
+// Control, Command and Alt combinations belong to the system and the browser; AltGr is a layout's own level.
+const systemCombo = (event: KeyboardEvent): boolean =>
+  (event.ctrlKey || event.metaKey || event.altKey) && !event.getModifierState('AltGraph');
 
 function onKey(event: KeyboardEvent): void {
   // A key that the focused control has already acted on (Space on a lesson row) is not a shortcut too.
-  if (event.defaultPrevented || keysBlocked()) return;
-  const action = KEYS[keyName(event)];
+  if (event.defaultPrevented || systemCombo(event) || keysBlocked()) return;
+  const name = keyName(event);
+  const action = (event.shiftKey ? KEYS[`shift+${name}`] : undefined) ?? KEYS[name];
   if (!action) return;
   if (action.prevent) event.preventDefault();
   action.run();
@@ -311,7 +359,16 @@ function wireStage(): void {
   document.addEventListener('keydown', onKey);
 }
 
-export function setupControls(): void {
+/** What the keys reach in other features: they are wired in by main.ts. */
+export interface ControlsNeeds {
+  stepLesson(step: 1 | -1): Promise<void>;
+  openKeysHelp(): void;
+}
+
+let needs!: ControlsNeeds;
+
+export function setupControls(handed: ControlsNeeds): void {
+  needs = handed;
   onLang(setPlayIcon);
   setPlayIcon();
   setIcon('c-back', ICON.back);

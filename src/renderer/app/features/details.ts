@@ -1,6 +1,7 @@
 // The details panel under the player: the lesson's description and its materials.
 import type { Lesson, LessonDetails } from '../../../shared/types';
 import { $, el } from '../base/dom';
+import { inlineIcon } from '../base/icons';
 import { safeHtml } from '../base/safe-html';
 import { afterAMoment, waitingLine } from '../base/waiting';
 import { P } from '../services/bridge';
@@ -39,7 +40,8 @@ function chip(material: Material): HTMLElement {
   return el(
     'a',
     { class: 'chip', title: material.hint || null, dir: 'auto', onclick: (event: Event) => openOutside(event, material.url) },
-    '⤓ ' + material.name,
+    inlineIcon('download'),
+    material.name,
   );
 }
 
@@ -48,6 +50,8 @@ export function hideDetails(): void {
   detailsFor = null;
   const panel = $('details');
   if (panel) panel.hidden = true;
+  $('desc')?.replaceChildren();
+  $('materials')?.replaceChildren();
 }
 
 const offline = (err: unknown): boolean => (err as { code?: unknown } | null)?.code === 'offline';

@@ -5,7 +5,7 @@ import { $, setText } from '../base/dom';
 import { closeDialog, openDialog, toast } from '../base/dialogs';
 import { fmtSize } from '../base/format';
 import { P, errText } from '../services/bridge';
-import { t } from '../services/lang';
+import { t, tn } from '../services/lang';
 import { PREF, pref } from '../services/prefs';
 import { downloadEnded, downloadStarted, downloadStep, findLesson, isDownloading, isKept } from '../services/store';
 
@@ -91,7 +91,7 @@ async function fillWhere(lessons: Lesson[]): Promise<void> {
   const info = await P.libraryInfo();
   const free = typeof info.free === 'number' ? info.free : null;
   setText('dl-dir', info.dir ?? '');
-  setText('dl-what', lessons.length === 1 ? lessons[0].title : t('nLessons', { n: lessons.length }));
+  setText('dl-what', lessons.length === 1 ? lessons[0].title : tn('nLessons', lessons.length));
   setText('dl-space', t('spaceLine', { need: fmtSize(need), free: free === null ? '?' : fmtSize(free) }));
   const short = free !== null && need > free;
   const warn = $('dl-warn');
@@ -109,7 +109,7 @@ async function changeFolder(): Promise<void> {
     await P.setLibraryDefault();
     if (pending) await fillWhere(lessons);
   } catch (err) {
-    toast(errText(err));
+    toast(() => errText(err));
   }
 }
 
@@ -122,10 +122,10 @@ function onProgress(event: DownloadProgress): void {
   const id = event.lessonId;
   if ('done' in event && event.done) {
     const lesson = downloadEnded(id, 'downloaded');
-    if (lesson) toast(t('toastDownloaded', { title: lesson.title }));
+    if (lesson) toast(() => t('toastDownloaded', { title: lesson.title }));
   } else if ('error' in event || 'paused' in event) {
     downloadEnded(id, STOPPED);
-    if ('error' in event) toast(t('toastDownloadStopped', { msg: errText({ code: event.error, message: event.message }) }));
+    if ('error' in event) toast(() => t('toastDownloadStopped', { msg: errText({ code: event.error, message: event.message }) }));
   } else if ('have' in event) {
     downloadStep(id, event.have, event.total || findLesson(id)?.file_size || 0);
   }

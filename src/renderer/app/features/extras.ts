@@ -3,6 +3,7 @@ import type { Lesson, LessonDetails, MaterialProgress } from '../../../shared/ty
 import { $, el, setStyle } from '../base/dom';
 import { toast } from '../base/dialogs';
 import { baseName, fmtSize } from '../base/format';
+import { ICON, inlineIcon } from '../base/icons';
 import { safeHtml } from '../base/safe-html';
 import { showWaiting } from '../base/waiting';
 import { P, errText } from '../services/bridge';
@@ -106,7 +107,7 @@ async function saveFile(lessonId: string, item: FileItem): Promise<void> {
     matJobs.set(jobKey(lessonId, item.index), { have: 0, total: item.size });
     renderExtras();
   } catch (err) {
-    toast(errText(err));
+    toast(() => errText(err));
   }
 }
 
@@ -118,7 +119,7 @@ function fileButton(lessonId: string, item: FileItem, entry: SaveEntry | undefin
   if (entry) {
     return el('button', { type: 'button', onclick: () => void P.cancelMaterial(lessonId, item.index).catch(() => undefined) }, t('cancel'));
   }
-  return el('button', { type: 'button', class: 'primary', onclick: () => void saveFile(lessonId, item) }, '⤓ ' + t('saveFile'));
+  return el('button', { type: 'button', class: 'primary', onclick: () => void saveFile(lessonId, item) }, inlineIcon('download'), t('saveFile'));
 }
 
 function fileRow(lessonId: string, item: FileItem): HTMLElement {
@@ -134,7 +135,7 @@ function fileRow(lessonId: string, item: FileItem): HTMLElement {
   return el(
     'div',
     { class: 'extra', 'data-index': String(item.index) },
-    el('div', { class: 'icon' }, '📁'),
+    el('div', { class: 'icon' }, ICON.folder),
     el('div', { class: 'info' }, el('b', { dir: 'auto' }, item.name), el('div', { class: 'small', dir: 'auto' }, parts.join(' · ')), bar),
     fileButton(lessonId, item, entry),
   );
@@ -144,9 +145,9 @@ function linkRow(item: LinkItem): HTMLElement {
   return el(
     'div',
     { class: 'extra' },
-    el('div', { class: 'icon' }, '👥'),
+    el('div', { class: 'icon' }, ICON.people),
     el('div', { class: 'info' }, el('b', { dir: 'auto' }, item.title)),
-    el('button', { type: 'button', class: 'primary', onclick: () => openLink(item.url) }, t('openGroup') + ' ↗'),
+    el('button', { type: 'button', class: 'primary', onclick: () => openLink(item.url) }, t('openGroup'), inlineIcon('external')),
   );
 }
 
@@ -163,10 +164,10 @@ function onMaterialProgress(event: MaterialProgress): void {
   const key = jobKey(event.lessonId, event.index);
   if ('done' in event) {
     matJobs.set(key, { file: event.file });
-    toast(t('fileSaved', { file: baseName(event.file) }));
+    toast(() => t('fileSaved', { file: baseName(event.file) }));
   } else if ('error' in event || 'canceled' in event) {
     matJobs.delete(key);
-    if ('error' in event) toast(t('toastDownloadStopped', { msg: errText({ code: event.error, message: event.message }) }));
+    if ('error' in event) toast(() => t('toastDownloadStopped', { msg: errText({ code: event.error, message: event.message }) }));
   } else {
     matJobs.set(key, { have: event.have, total: event.total });
   }

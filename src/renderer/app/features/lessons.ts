@@ -2,10 +2,12 @@
 // progress, download-all, and the lesson titles under and over the video.
 import type { Course, Lesson } from '../../../shared/types';
 import { $, el, setStyle, setText } from '../base/dom';
+import { clearToast } from '../base/dialogs';
 import { fmtDur, fmtSize } from '../base/format';
 import { showWaiting } from '../base/waiting';
+import { inlineIcon } from '../base/icons';
 import { P, errText } from '../services/bridge';
-import { onLang, t } from '../services/lang';
+import { onLang, t, tn } from '../services/lang';
 import { PREF, pref } from '../services/prefs';
 import { show } from '../services/screens';
 import {
@@ -28,7 +30,8 @@ import {
 export interface LessonsNeeds {
   openLesson(lesson: Lesson, options?: { paused?: boolean }): Promise<void>;
   startDownload(...lessons: Lesson[]): Promise<void>;
-  stopVideo(): void;
+  resetStage(): void;
+  hideBlocked(): void;
   showBlocked(title: string, message: string): void;
   checkLibrary(): Promise<void>;
 }
@@ -82,6 +85,9 @@ async function loadCourses(background: boolean): Promise<void> {
   }
   const kept = courses.some((c) => c.kept === true);
   if (background && kept) return;
+  // What the stage and the toast showed of an earlier load is over now.
+  clearToast();
+  needs.hideBlocked();
   setCourses(courses);
   fillCourseSelect(courses);
   setKept(kept);
@@ -92,8 +98,10 @@ async function loadCourses(background: boolean): Promise<void> {
   }
   const last = resumed ? undefined : lastLesson(courses);
   const has = (id: unknown): Course | undefined => courses.find((c) => c.id === id);
-  const chosen = has(currentCourse()?.id) ?? last?.course ?? has(pref.get<unknown>(PREF.course, null)) ?? courses[0];
-  selectCourse(chosen.id);
+  const shown = has(currentCourse()?.id);
+  const chosen = shown ?? last?.course ?? has(pref.get<unknown>(PREF.course, null)) ?? courses[0];
+  if (!shown) needs.resetStage();
+  selectCourse(chosen.id, !shown);
   if (!resumed) {
     resumed = true;
     const lesson = last && findLesson(last.lessonId);
@@ -164,7 +172,7 @@ function sectionHeader(section: Section, collapsed: boolean): HTMLElement {
     el('span', { class: 't', dir: 'auto' }, section.name || t('lessons')),
     el('span', { class: 'c' }, count),
     ' ',
-    el('span', { class: 'chev', 'aria-hidden': 'true' }, '▾'),
+    el('span', { class: 'chev', 'aria-hidden': 'true' }, inlineIcon('chevron')),
   );
 }
 
@@ -177,7 +185,7 @@ function buildRow(lesson: Lesson, number: number): HTMLElement {
   const row = el(
     'div',
     { class: name, 'data-id': lesson.id, tabindex: lesson.ready || isExtra(lesson) ? 0 : null },
-    el('span', { class: 'num' }, done ? '✓' : number),
+    el('span', { class: 'num' }, done ? inlineIcon('check') : number),
     el(
       'div',
       { class: 'ttl' },
@@ -252,7 +260,7 @@ function renderProgress(): void {
   const done = counted.filter((l) => l.progress?.done === true).length;
   setStyle('#progress-fill', { width: `${counted.length ? (done / counted.length) * 100 : 0}%` });
   const text = $('progress-text');
-  if (text) text.textContent = currentCourse() ? t('lessonsCompleted', { done, total: counted.length }) : '';
+  if (text) text.textContent = currentCourse() ? tn('lessonsCompleted', counted.length, { done }) : '';
 }
 
 function renderDownloadAll(): void {
@@ -277,17 +285,17 @@ function percent(lesson: Lesson): string {
 
 function lessonAction(lesson: Lesson): Node {
   if (lesson.kind === 'files') return el('span', { class: 'extra-tag' }, `+ ${t('extrasFiles')}`);
-  if (lesson.kind === 'link') return el('span', { class: 'extra-link' }, '↗');
+  if (lesson.kind === 'link') return el('span', { class: 'extra-link' }, inlineIcon('external'));
   if (!lesson.ready) return el('span', { class: 'soon' }, t('soon'));
   // The main process reports a file whose size differs from the server's as "none", so such
   // a lesson falls through to the download button below.
-  if (lesson.local === 'downloaded') return el('span', { class: 'ready' }, `● ${t('ready')}`);
+  if (lesson.local === 'downloaded') return el('span', { class: 'ready' }, inlineIcon('dot'), t('ready'));
   if (lesson.local === 'downloading' || isDownloading(lesson.id)) return el('span', { class: 'pct' }, percent(lesson));
   const size = typeof lesson.file_size === 'number' && lesson.file_size > 0 ? fmtSize(lesson.file_size) : '';
   return el(
     'button',
     { type: 'button', class: 'get', title: size },
-    lesson.local === 'paused' ? t('resume') : `⤓ ${t('get')}`,
+    lesson.local === 'paused' ? t('resume') : [inlineIcon('download'), t('get')],
   );
 }
 
@@ -297,7 +305,7 @@ function updateTitles(): void {
   const course = currentCourse();
   const section = lesson ? lesson.section || course?.title || '' : '';
   setText('lesson-title', lesson ? lesson.title : (course?.title ?? ''));
-  setText('lesson-section', lesson ? section : course ? `${storedLessons().length} ${t('lessons')}` : '');
+  setText('lesson-section', lesson ? section : course ? tn('nLessons', storedLessons().length) : '');
   setText('ov-title', lesson ? lesson.title : '');
   setText('ov-section', section);
 }
@@ -337,7 +345,7 @@ function onListKey(event: KeyboardEvent): void {
 }
 
 function onCourseChange(): void {
-  needs.stopVideo();
+  needs.resetStage();
   selectCourse(Number($<HTMLSelectElement>('course-select')?.value), true);
 }
 

@@ -7,6 +7,7 @@ import { P, errText } from '../services/bridge';
 import { t } from '../services/lang';
 import { durationKnown, mediaLoaded, storedRate, video } from '../services/media';
 import { PREF, pref } from '../services/prefs';
+import { onScreen } from '../services/screens';
 import { currentCourse, currentId, findLesson, isDownloading, isExtra, lessons, markRedownloading, onStore, recordPosition, setCurrent } from '../services/store';
 
 /** What the player hands to other features: they are wired in by main.ts. */
@@ -15,6 +16,7 @@ export interface PlayerNeeds {
   startDownload(...lessons: Lesson[]): Promise<void>;
   openExtras(lesson: Lesson): Promise<void>;
   loadDetails(lesson: Lesson): Promise<void>;
+  hideDetails(): void;
   showTerms(): void;
 }
 
@@ -49,12 +51,12 @@ export async function openLesson(lesson: Lesson, options: OpenOptions = {}): Pro
     return;
   }
   if (!lesson.ready) {
-    toast(t('toastNotReady'));
+    toast(() => t('toastNotReady'));
     return;
   }
   if (lesson.local !== 'downloaded') {
     if (lesson.local !== 'downloading' && !isDownloading(lesson.id)) await needs.startDownload(lesson);
-    else toast(t('toastDownloading'));
+    else toast(() => t('toastDownloading'));
     return;
   }
   stopVideo();
@@ -124,6 +126,18 @@ export function stopVideo(): void {
   void P.stop().catch(() => undefined);
 }
 
+/** Takes down the overlay of a failure that is over (a course list came in). */
+export const hideBlocked = (): void => hide('blocked');
+
+/** Back to "Choose a lesson", with nothing of the lesson before on the stage or under it. */
+export function resetStage(): void {
+  stopVideo();
+  hide('extras');
+  hide('blocked');
+  needs.hideDetails();
+  hide('empty', false);
+}
+
 export function showBlocked(title: string, message: string): void {
   stopVideo();
   const titleEl = $('blocked-title');
@@ -161,7 +175,8 @@ function updateNav(): void {
   if (next) next.disabled = i < 0 || i === lessons().length - 1;
 }
 
-async function go(step: number): Promise<void> {
+/** Opens the lesson `step` places from the current one in the list, if there is one. */
+export async function stepLesson(step: number): Promise<void> {
   const i = currentIndex();
   const target = i >= 0 ? lessons()[i + step] : undefined;
   if (target) await openLesson(target);
@@ -232,7 +247,13 @@ export function setupPlayer(handed: PlayerNeeds): void {
   v.addEventListener('ended', onEnded);
   v.addEventListener('error', () => void onVideoError());
   $('retry')?.addEventListener('click', onRetry);
-  $('prev')?.addEventListener('click', () => void go(-1));
-  $('next')?.addEventListener('click', () => void go(1));
+  $('prev')?.addEventListener('click', () => void stepLesson(-1));
+  $('next')?.addEventListener('click', () => void stepLesson(1));
   P.on('playbackStopped', onPlaybackStopped);
+  // Leaving the main screen ends what it showed: the next session starts on an empty stage.
+  onScreen((screen) => {
+    if (screen !== 'login') return;
+    resetStage();
+    if (currentId() !== null) setCurrent(null);
+  });
 }

@@ -3,8 +3,9 @@ import type { LibraryDir, LibraryInfo, UpdateState } from '../../../shared/types
 import { $, el, setText } from '../base/dom';
 import { closeDialog, openDialog, toast } from '../base/dialogs';
 import { fmtSize } from '../base/format';
+import { inlineIcon } from '../base/icons';
 import { P, errText } from '../services/bridge';
-import { onLang, setLang, t } from '../services/lang';
+import { onLang, setLang, t, tn } from '../services/lang';
 import { PREF, pref } from '../services/prefs';
 import { setTheme } from '../services/theme';
 
@@ -30,9 +31,8 @@ async function readLibrary(): Promise<LibraryInfo | null> {
 }
 
 function dirLine(dir: LibraryDir): HTMLElement {
-  const mark = dir.exists ? '📁' : '⚠';
-  const count = dir.exists ? t('nLessons', { n: dir.count }) : t('notFound');
-  return el('div', { class: dir.exists ? 'lib-dir-line' : 'lib-dir-line missing', dir: 'ltr' }, `${mark} ${dir.path} · ${count}`);
+  const count = dir.exists ? tn('nLessons', dir.count) : t('notFound');
+  return el('div', { class: dir.exists ? 'lib-dir-line' : 'lib-dir-line missing', dir: 'ltr' }, inlineIcon(dir.exists ? 'folder' : 'warn'), `${dir.path} · ${count}`);
 }
 
 async function refreshLibrary(): Promise<void> {
@@ -42,7 +42,7 @@ async function refreshLibrary(): Promise<void> {
   let usage: string;
   try {
     lines = info.dirs.filter((d) => !d.isDefault).map(dirLine);
-    usage = t('usage', { count: info.count, used: fmtSize(info.used), free: fmtSize(info.free) });
+    usage = tn('usage', info.count, { used: fmtSize(info.used), free: fmtSize(info.free) });
   } catch {
     // A malformed answer leaves the block as it was.
     return;
@@ -75,13 +75,17 @@ async function changeFolder(): Promise<void> {
   }
 }
 
+// How many lessons the running move carries, as its progress last said.
+let moveTotal = 0;
+
 async function moveAll(): Promise<void> {
   // The playing lesson's file may be one of those moved.
   needs.stopVideo();
+  moveTotal = 0;
   try {
     const moved = await P.moveLibrary();
     if (moved == null) return;
-    setText('lib-progress', t('moved'));
+    setText('lib-progress', tn('moved', moveTotal));
     await refreshLibrary();
     await checkLibrary();
   } catch (err) {
@@ -107,7 +111,7 @@ async function locateFolder(): Promise<void> {
     await checkLibrary();
     await needs.enterApp();
   } catch (err) {
-    toast(errText(err));
+    toast(() => errText(err));
   }
 }
 
@@ -118,7 +122,7 @@ async function forgetFolder(): Promise<void> {
     await checkLibrary();
     await needs.enterApp();
   } catch (err) {
-    toast(errText(err));
+    toast(() => errText(err));
   }
 }
 
@@ -155,7 +159,7 @@ async function installUpdate(): Promise<void> {
   try {
     await P.installUpdate();
   } catch (err) {
-    toast(errText(err));
+    toast(() => errText(err));
   }
 }
 
@@ -202,6 +206,9 @@ export function setupSettings(handed: SettingsNeeds): void {
   $('lib-forget')?.addEventListener('click', () => void forgetFolder());
   $('update-btn')?.addEventListener('click', () => void installUpdate());
   P.on('libraryMissing', () => void checkLibrary());
-  P.on('libraryMove', (move) => setText('lib-progress', t('moving', { done: move?.done ?? 0, total: move?.total ?? 0 })));
+  P.on('libraryMove', (move) => {
+    moveTotal = move?.total ?? 0;
+    setText('lib-progress', t('moving', { done: move?.done ?? 0, total: moveTotal }));
+  });
   P.on('updateState', showUpdate);
 }

@@ -6,7 +6,7 @@ import { closeDialog } from '../base/dialogs';
 import { ICON } from '../base/icons';
 import { afterAMoment } from '../base/waiting';
 import { P, errText } from '../services/bridge';
-import { applyLang, getLang, setLang, t } from '../services/lang';
+import { applyLang, getLang, onLang, setLang, t, tn, type TextKey } from '../services/lang';
 import { onScreen, show } from '../services/screens';
 import { applyTheme, getTheme, setTheme } from '../services/theme';
 
@@ -86,29 +86,97 @@ function clearEmail(event: KeyboardEvent): void {
   email.dispatchEvent(new Event('input', { bubbles: true }));
 }
 
+// What the line under the form says, kept as its cause so a language switch can write it again.
+type ErrorLine = { error: unknown } | { check: TextKey } | { waitUntil: number } | null;
+let errorLine: ErrorLine = null;
+let waitTimer: ReturnType<typeof setInterval> | undefined;
+let signingIn = false;
+
+const signInButton = (): HTMLButtonElement => $<HTMLButtonElement>('login-btn') as HTMLButtonElement;
+
+const secondsLeft = (until: number): number => Math.max(0, Math.ceil((until - Date.now()) / 1000));
+const waiting = (): boolean => !!errorLine && 'waitUntil' in errorLine && secondsLeft(errorLine.waitUntil) > 0;
+
+function drawErrorLine(): void {
+  const line = $('login-error');
+  if (line) {
+    if (!errorLine) line.textContent = '';
+    else if ('error' in errorLine) line.textContent = errText(errorLine.error);
+    else if ('check' in errorLine) line.textContent = t(errorLine.check);
+    else line.textContent = t('tooManyWait', { time: tn('seconds', secondsLeft(errorLine.waitUntil)) });
+  }
+  const button = signInButton();
+  button.disabled = signingIn || waiting();
+  button.textContent = t(signingIn ? 'signingIn' : 'signIn');
+}
+
+function setErrorLine(next: ErrorLine): void {
+  clearInterval(waitTimer);
+  errorLine = next;
+  if (next && 'waitUntil' in next) {
+    waitTimer = setInterval(() => {
+      if (waiting()) {
+        drawErrorLine();
+        return;
+      }
+      clearInterval(waitTimer);
+      setErrorLine(null);
+    }, 1000);
+  }
+  drawErrorLine();
+}
+
+/** The academy's lock after too many tries: its own wait, counted down, the button off meanwhile. */
+function lockedFor(err: unknown): number {
+  const record = err as { code?: unknown; extra?: { retry_after?: unknown } | null };
+  const seconds = Number(record?.extra?.retry_after);
+  return record?.code === 'too_many_attempts' && Number.isFinite(seconds) && seconds > 0 ? Math.min(seconds, 24 * 3600) : 0;
+}
+
+/** The form's own check, in the page's words rather than the browser's bubble. */
+function formProblem(): { field: string; key: TextKey } | null {
+  const email = input('email');
+  if (!email.value.trim()) return { field: 'email', key: 'enterEmail' };
+  if (email.validity.typeMismatch) return { field: 'email', key: 'badEmail' };
+  const password = input('password');
+  if (password.required && !password.value) return { field: 'password', key: 'enterPassword' };
+  return null;
+}
+
 async function doSignIn(event?: Event): Promise<void> {
   event?.preventDefault();
+  if (signingIn || waiting()) return;
+  const problem = formProblem();
+  for (const id of ['email', 'password']) {
+    if (problem?.field === id) input(id).setAttribute('aria-invalid', 'true');
+    else input(id).removeAttribute('aria-invalid');
+  }
+  if (problem) {
+    setErrorLine({ check: problem.key });
+    input(problem.field).focus();
+    return;
+  }
   const email = input('email').value.trim();
   const password = input('password').value;
-  const error = $('login-error');
-  const button = $<HTMLButtonElement>('login-btn') as HTMLButtonElement;
-  if (error) error.textContent = '';
-  const label = button.textContent;
-  button.disabled = true;
-  button.textContent = t('signingIn');
-  // A sign-in that takes longer than a moment shows that it is under way.
-  const waited = afterAMoment(() => button.prepend(ICON.spinner));
+  signingIn = true;
+  setErrorLine(null);
+  // A sign-in that takes longer than a moment shows that it is under way; the button's redraw takes it off.
+  const waited = afterAMoment(() => {
+    if (signingIn) signInButton().prepend(ICON.spinner);
+  });
   let reply: SignedIn | null;
   try {
     reply = await P.login(email, password, input('remember').checked);
   } catch (err) {
-    if (error) error.textContent = errText(err);
-    return;
-  } finally {
     waited();
-    button.disabled = false;
-    button.textContent = label;
+    signingIn = false;
+    const seconds = lockedFor(err);
+    setErrorLine(seconds ? { waitUntil: Date.now() + seconds * 1000 } : { error: err });
+    return;
   }
+  waited();
+  signingIn = false;
+  drawErrorLine();
   input('password').value = '';
   setUserEmail(reply?.user);
   await afterSignIn(reply?.terms_required === true);
@@ -132,8 +200,7 @@ function onSignedOut(reason: { code: string; message: string }): void {
   closeDialog('settings');
   closeDialog('terms');
   show('login');
-  const error = $('login-error');
-  if (error) error.textContent = errText(reason);
+  setErrorLine({ error: reason });
 }
 
 export function setupSignin(handed: SigninNeeds): void {
@@ -143,6 +210,7 @@ export function setupSignin(handed: SigninNeeds): void {
     if (screen === 'login') void loadAccounts();
   });
   $('login-form')?.addEventListener('submit', (event) => void doSignIn(event));
+  onLang(drawErrorLine);
   const email = input('email');
   email.addEventListener('input', updatePasswordHint);
   // Escape in a filled e-mail field clears it, so another address can be picked from the list.

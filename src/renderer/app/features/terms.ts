@@ -21,7 +21,7 @@ async function accept(): Promise<void> {
   try {
     await P.acceptTerms();
   } catch (err) {
-    toast(errText(err));
+    toast(() => errText(err));
     return;
   }
   closeDialog('terms');

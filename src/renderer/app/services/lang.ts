@@ -2,13 +2,13 @@
 // a change is announced so that the features redraw what they built themselves.
 import { $, el, markOn } from '../base/dom';
 import { emitter, type Off } from '../base/emitter';
-import type { MessageKey } from '../../i18n';
+import type { MessageKey, Plural, PluralKey } from '../../i18n';
 import { PREF, pref } from './prefs';
 
-export type { MessageKey } from '../../i18n';
+export type { MessageKey, PluralKey } from '../../i18n';
 
 export type Lang = 'ar' | 'en';
-export type TextKey = Exclude<MessageKey, 'terms'> | `t.${string}` | `e.${string}`;
+export type TextKey = Exclude<MessageKey, 'terms' | PluralKey> | `t.${string}` | `e.${string}`;
 export type Values = Readonly<Record<string, string | number>>;
 
 // A stored value from an older or broken build must not leave the page without a language.
@@ -20,23 +20,40 @@ export const getLang = (): Lang => lang;
 /** Called after every rewrite of the page's texts, the first one included. */
 export const onLang = (fn: (code: Lang) => void): Off => events.on('lang', fn);
 
-type Table = Readonly<Record<string, string | readonly string[]>>;
+type Entry = string | readonly string[] | Plural;
+type Table = Readonly<Record<string, Entry>>;
 
-function lookup(code: string, key: string): string | readonly string[] | undefined {
+function lookup(code: string, key: string): Entry | undefined {
   const table = (globalThis.I18N as unknown as Readonly<Record<string, Table | undefined>> | undefined)?.[code];
   return table && Object.hasOwn(table, key) ? table[key] : undefined;
 }
 
-export function t(key: 'terms'): readonly string[];
-export function t(key: TextKey | MessageKey, values?: Values): string;
-export function t(key: string, values?: Values): string | readonly string[] {
-  const found = lookup(lang, key) ?? lookup('en', key);
-  if (found === undefined) return key;
-  if (typeof found !== 'string' || !values) return found;
+function fill(text: string, values: Values | undefined): string {
+  if (!values) return text;
   // In right-to-left text a value of its own direction (a path, a title) is isolated, so that
   // "/media/usb/Old lessons" does not come out as "media/usb/Old lessons/".
   const isolate = lang === 'ar' ? (v: string) => `\u2068${v}\u2069` : (v: string) => v;
-  return found.replace(/\{(\w+)\}/g, (whole, name: string) => (Object.hasOwn(values, name) ? isolate(String(values[name])) : whole));
+  return text.replace(/\{(\w+)\}/g, (whole, name: string) => (Object.hasOwn(values, name) ? isolate(String(values[name])) : whole));
+}
+
+export function t(key: 'terms'): readonly string[];
+export function t(key: Exclude<TextKey | MessageKey, PluralKey>, values?: Values): string;
+export function t(key: string, values?: Values): string | readonly string[] {
+  const found = lookup(lang, key) ?? lookup('en', key);
+  if (found === undefined) return key;
+  if (typeof found === 'string') return fill(found, values);
+  return Array.isArray(found) ? found : fill((found as Plural).other, values);
+}
+
+const rules = new Map<string, Intl.PluralRules>();
+
+/** A counted text in the form the language gives the count `n`; `n` fills {n}. */
+export function tn(key: PluralKey, n: number, values: Values = {}): string {
+  const entry = (lookup(lang, key) ?? lookup('en', key)) as Plural | undefined;
+  if (!entry || typeof entry !== 'object') return key;
+  const rule = rules.get(lang) ?? new Intl.PluralRules(lang);
+  rules.set(lang, rule);
+  return fill(entry[rule.select(n)] ?? entry.other, { ...values, n });
 }
 
 export function applyLang(): void {
