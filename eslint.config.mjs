@@ -5,8 +5,9 @@ import importX, { createNodeResolver } from 'eslint-plugin-import-x';
 
 const restrict = (patterns, message) => ({ 'no-restricted-imports': ['error', { patterns: [{ group: patterns, message }] }] });
 const restrictEach = (rules) => ({ 'no-restricted-imports': ['error', { patterns: rules.map(([group, message]) => ({ group, message })) }] });
-const mainOutside = ['electron', 'electron-updater', 'playwright-core', '**/hosts/**', '**/renderer/**'];
-const OUTSIDE = 'only the hosts import electron or the browser driver';
+// A network client too: academy traffic goes through host().http, which is Electron's net in the product.
+const mainOutside = ['electron', 'electron-updater', 'playwright-core', '**/hosts/**', '**/renderer/**', 'node:http', 'node:https', 'http', 'https', 'undici'];
+const OUTSIDE = 'only the hosts import electron, the browser driver or a network client';
 // The hosts start the main process and implement its platform; its stores and network stay its own.
 const hostsInside = ['**/main/stores/**', '**/main/net/**'];
 const HOSTS_INSIDE = 'a host reaches the main process through app.ts and the platform seam';
@@ -31,7 +32,13 @@ export default tseslint.config(
   { files: ['src/renderer/app/services/**'], rules: restrict([...pageOutside, '**/features/**', '**/app/main', '../main'], 'services import base and other services only') },
   { files: ['src/renderer/app/features/**'], rules: restrict([...pageOutside, './*', '../features/**', '**/app/main', '../main'], 'a feature does not import another; main.ts hands cross-feature actions in') },
   { files: ['src/shared/**'], rules: restrict([...nodeBuiltins, 'electron', '**/main/**', '**/renderer/**', '**/hosts/**', '**/lib/**'], 'shared code is pure TypeScript') },
-  { files: ['src/main/**', 'src/lib/**'], rules: restrictEach([[mainOutside, OUTSIDE]]) },
+  {
+    files: ['src/main/**', 'src/lib/**'],
+    rules: {
+      ...restrictEach([[mainOutside, OUTSIDE]]),
+      'no-restricted-globals': ['error', { name: 'fetch', message: 'academy traffic goes through host().http, Electron\'s net in the product' }],
+    },
+  },
   // The main process's tiers import only downward: core <- stores <- net <- features <- app.ts,
   // which alone wires them together.
   { files: ['src/main/core/**'], rules: restrictEach([[mainOutside, OUTSIDE], [['**/stores/**', '**/net/**', '**/features/**', '../app'], 'core imports only core']]) },

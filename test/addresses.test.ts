@@ -5,6 +5,7 @@ import { startUpdates } from '../src/lib/updates';
 import { shellHandlers } from '../src/main/features/shell';
 import { json, startHostile, type HostileServer } from './support/hostile-server';
 import { useTestPlatform, type TestPlatform } from './support/platform';
+import { nodeHttp } from '../src/hosts/node-http';
 
 let academy: HostileServer;
 let p: TestPlatform;
@@ -48,7 +49,7 @@ describe('addresses handed to the system', () => {
   it.each(CASES)('the update address %j opens %j', async (url, opened) => {
     academy.on('/v1/updates/version.json', json(200, { version: '9.0.0', download_url: url }));
     const seen: string[] = [];
-    const updater = startUpdates({ server: academy.url, send: () => {}, version: '1.0.0', isPackaged: true, os: 'linux', openExternal: (u) => seen.push(u) });
+    const updater = startUpdates({ server: academy.url, send: () => {}, version: '1.0.0', isPackaged: true, os: 'linux', fetch: nodeHttp.fetch, openExternal: (u) => seen.push(u) });
     await updater.check();
     await updater.install();
     expect(seen).toEqual(opened ? [opened] : []);

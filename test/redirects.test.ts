@@ -14,6 +14,7 @@ import { finalDownload, finalMaterial } from './support/downloads-support';
 import { hostileLibrary } from './support/hostile-library';
 import { json, redirect, startHostile, type HostileServer } from './support/hostile-server';
 import type { TestPlatform } from './support/platform';
+import { nodeHttp } from '../src/hosts/node-http';
 
 let academy: HostileServer;
 let elsewhere: HostileServer;
@@ -42,7 +43,7 @@ const login = (): Promise<unknown> => Promise.resolve(accountHandlers.login?.({ 
 
 async function updateCheck(): Promise<unknown[]> {
   const sent: unknown[] = [];
-  const updater = startUpdates({ server: academy.url, send: (_e, payload) => sent.push(payload), version: '0.0.1', isPackaged: true, os: 'linux', openExternal: () => {} });
+  const updater = startUpdates({ server: academy.url, send: (_e, payload) => sent.push(payload), version: '0.0.1', isPackaged: true, os: 'linux', fetch: nodeHttp.fetch, openExternal: () => {} });
   await updater.check();
   return sent;
 }

@@ -188,6 +188,7 @@ describe('the Windows auto-update package', () => {
       version: '0.3.7',
       isPackaged: true,
       os: 'win32',
+      fetch: () => expect.unreachable('the package fetches for itself'),
       openExternal: () => expect.unreachable('Windows installs through the package'),
       report: (text) => void reports.push(text),
       autoUpdater: useStrictSignatureCheck(au),
@@ -215,6 +216,7 @@ describe('the Windows auto-update package', () => {
       version: '0.3.7',
       isPackaged: true,
       os: 'win32',
+      fetch: () => expect.unreachable('the package fetches for itself'),
       openExternal: () => expect.unreachable('Windows installs through the package'),
       autoUpdater: au,
     });
@@ -240,6 +242,7 @@ describe('the Windows auto-update package', () => {
       version: '0.3.7',
       isPackaged: true,
       os: 'win32',
+      fetch: () => expect.unreachable('the package fetches for itself'),
       openExternal: () => {},
       report: (text) => void reports.push(text),
       autoUpdater: au,

@@ -26,7 +26,7 @@ export function sameOrigin(from: string, to: string): boolean {
  */
 export type Fetcher = (url: string, init: RequestInit) => Promise<Response>;
 
-export async function guardedFetch(url: string, init: RequestInit, follow: boolean, fetcher: Fetcher = fetch): Promise<Response> {
+export async function guardedFetch(url: string, init: RequestInit, follow: boolean, fetcher: Fetcher): Promise<Response> {
   let current = url;
   let request: RequestInit = { ...init, redirect: 'manual' };
   for (let hop = 0; ; hop += 1) {

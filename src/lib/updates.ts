@@ -52,8 +52,8 @@ export interface UpdateOptions {
   isPackaged: boolean;
   os: NodeJS.Platform;
   openExternal(url: string): void;
-  /** The host's network for the version document; Node's fetch where none is given. */
-  fetch?(url: string, init: RequestInit): Promise<Response>;
+  /** The host's network, for the version document. */
+  fetch(url: string, init: RequestInit): Promise<Response>;
   /** Error reports: failed checks, downloads, signature checks and installs. */
   report?(text: string): void;
   autoUpdater?: AutoUpdaterLike;
@@ -122,7 +122,7 @@ function documentUpdater(url: string, options: UpdateOptions): Omit<Updater, 'st
   return {
     check: async () => {
       try {
-        const res = await guardedFetch(`${url}/${VERSION_DOCUMENT}`, { cache: 'no-store', signal: AbortSignal.timeout(FETCH_TIMEOUT_MS) }, true, options.fetch ?? fetch);
+        const res = await guardedFetch(`${url}/${VERSION_DOCUMENT}`, { cache: 'no-store', signal: AbortSignal.timeout(FETCH_TIMEOUT_MS) }, true, options.fetch);
         if (!res.ok) {
           await res.body?.cancel().catch(() => {});
           return;

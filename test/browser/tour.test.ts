@@ -36,6 +36,21 @@ async function playing(page: Page, beyond = 0.5): Promise<void> {
   }, beyond, { timeout: 30_000 });
 }
 
+/** Finds a lesson by a word of its title, opens it from the one row left, and brings the whole list back. */
+async function findAndOpen(page: Page, word: string, id: string): Promise<void> {
+  const field = page.locator('#lesson-search');
+  await expect(field).toHaveAttribute('placeholder', await says(page, 'searchLessons'));
+  await field.fill(word);
+  await expect(page.locator('#lessons .lesson:visible')).toHaveCount(1);
+  await expect(page.locator('#search-count')).not.toBeEmpty();
+  await row(page, id).click();
+  await expect(row(page, id)).toHaveClass(/active/);
+  await field.press('Escape');
+  await expect(page.locator('#lessons .lesson:visible')).toHaveCount(await page.locator('#lessons .lesson').count());
+  // The keys belong to the player again, not to the field.
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+}
+
 /** "?" over the player opens the shortcuts; Escape closes them and the player still has the keys. */
 async function useKeysHelp(page: Page): Promise<void> {
   await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
@@ -52,7 +67,7 @@ test.afterAll(async () => {
   await system?.stop();
 });
 
-test('a student signs in, downloads, watches, saves a material, moves the library, then signs in and watches in English', async () => {
+test('a student signs in, downloads, finds a lesson, watches, saves a material, moves the library, then signs in and watches in English', async () => {
   system = await startSystem();
   const { academy } = system;
   let player = await system.launch();
@@ -81,8 +96,8 @@ test('a student signs in, downloads, watches, saves a material, moves the librar
     expect(sha(path.join(library, `${id}.cpv`)), id).toBe(sha(academy.lessonFilePath(id)));
   }
 
-  // Play a lesson, seek, change the speed, look up the keys.
-  await row(page, 'v103').click();
+  // Find a lesson and play it, seek, change the speed, look up the keys.
+  await findAndOpen(page, 'timeline', 'v103');
   // A few seconds of plain watching, which the academy is told as watched seconds.
   await playing(page, 3);
   const before = await currentTime(page);
@@ -119,7 +134,8 @@ test('a student signs in, downloads, watches, saves a material, moves the librar
   const moved = path.join(system.home, 'Other drive', 'Lessons');
   system.dialogAnswers([moved]);
   await page.click('#lib-move');
-  await expect(page.locator('#lib-progress')).toHaveText(await says(page, 'moved'), { timeout: 30_000 });
+  // The count is set apart from the Arabic text around it by direction isolates.
+  await expect(page.locator('#lib-progress')).toHaveText('نقلنا الـ\u20686\u2069 دروس كلهم.', { timeout: 30_000 });
   for (const id of ['v101', 'v106']) expect(fs.existsSync(path.join(moved, `${id}.cpv`)), id).toBe(true);
   expect(fs.existsSync(path.join(library, 'v101.cpv'))).toBe(false);
   await page.click('#close-settings');

@@ -1,6 +1,6 @@
 // Academy traffic through Electron's `net`, that is Chromium's network stack: the system's
-// proxy settings and PAC file, proxy sign-in and the operating system's certificate store,
-// where Node's own http and fetch know none of them.
+// proxy settings and PAC file, sign-in to a proxy with the system's own credentials, and the
+// operating system's certificate store, where Node's own http and fetch know none of them.
 import { Readable } from 'node:stream';
 import type * as Electron from 'electron';
 import type { HttpClient, StreamReply } from '../../main/core/platform';

@@ -67,7 +67,7 @@ export interface StreamReply {
 
 /**
  * The player's way onto the academy's network. The Electron host goes through Chromium's
- * network stack (the system's proxy, PAC file, proxy sign-in and certificate store); the
+ * network stack (the system's proxy, PAC file, proxy credentials and certificate store); the
  * Chromium host and the tests through Node's.
  */
 export interface HttpClient {

@@ -176,6 +176,18 @@ function sectionHeader(section: Section, collapsed: boolean): HTMLElement {
   );
 }
 
+// The thin bar under a started lesson's title that shows how far the student watched.
+const POS_STEPS = 1000;
+
+/** The bar for a lesson begun and not yet watched; null for any other. */
+function positionBar(lesson: Lesson): HTMLElement | null {
+  const pos = lesson.progress?.pos ?? lesson.position_sec ?? 0;
+  const duration = lesson.duration ?? 0;
+  if (lesson.progress?.done === true || !(pos > 0) || !(duration > 0)) return null;
+  const value = Math.min(POS_STEPS, Math.max(1, Math.round((pos / duration) * POS_STEPS)));
+  return el('progress', { class: 'pos-bar', max: POS_STEPS, value, 'aria-label': t('watchedUpTo', { at: fmtDur(Math.min(pos, duration)) }) });
+}
+
 function buildRow(lesson: Lesson, number: number): HTMLElement {
   const done = lesson.progress?.done === true;
   let name = 'lesson';
@@ -191,6 +203,7 @@ function buildRow(lesson: Lesson, number: number): HTMLElement {
       { class: 'ttl' },
       el('div', { class: 'ttl-name', title: lesson.title, dir: 'auto' }, lesson.title),
       el('div', { class: 'ttl-info', dir: 'ltr' }, lessonInfo(lesson)),
+      positionBar(lesson),
     ),
     el('div', { class: 'act' }, lessonAction(lesson)),
   );
