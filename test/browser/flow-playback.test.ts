@@ -353,7 +353,7 @@ test('a reopened lesson restores its position, also after a restart, and the aca
   expect(stored.v106.pos).toBeLessThanOrEqual(closedAt + 0.5);
 });
 
-test('past 90 % the row shows the watched mark, and at the end the next downloaded lesson opens by itself', async () => {
+test('past 90 % the row shows the watched mark, and at the end the Up next card opens the next downloaded lesson', async () => {
   placeLessons(['v101', 'v102', 'v106']);
   const { page } = await launchSignedIn();
   await openLesson(page, 'v106');
@@ -374,6 +374,8 @@ test('past 90 % the row shows the watched mark, and at the end the next download
 
   await openLesson(page, 'v101');
   await clickSeekBar(page, 0.75);
+  await expect(page.locator('#up-next')).toBeVisible({ timeout: 15_000 });
+  await expect(page.locator('#up-next-title')).toHaveText(await row(page, 'v102').locator('.ttl-name').innerText());
   await expect(page.locator('#video')).toHaveAttribute('src', /\/media\/v102\?/, { timeout: 10_000 });
   await playingPast(page, 0.2);
   await expect(row(page, 'v102')).toHaveClass(/\bactive\b/);

@@ -198,7 +198,7 @@ test.describe('position reports', () => {
     await expect.poll(reports).toBe(4);
   });
 
-  test('the end reports 0 with the ended flag, marks the lesson done and opens the next one', async ({ page }) => {
+  test('the end reports 0 with the ended flag, marks the lesson done and the Up next card opens the next one', async ({ page }) => {
     await start(page, [lesson('a', 1), lesson('b', 2)], { a: 'v101.webm', b: 'v102.webm' });
     await row(page, 'a').click();
     await playing(page);
@@ -206,6 +206,8 @@ test.describe('position reports', () => {
       const v = document.getElementById('video') as HTMLVideoElement;
       v.currentTime = v.duration - 0.3;
     });
+    await expect(page.locator('#up-next')).toBeVisible();
+    await page.locator('#up-next-go').click();
     await expect.poll(async () => (await videoState(page)).src).toContain('v102.webm');
     const a = (await callsOf(page, 'position')).filter((c) => c.args?.lessonId === 'a').map((c) => c.args);
     const ended = a.filter((r) => r?.ended === true);

@@ -20,6 +20,7 @@ import { hideBlocked, openLesson, resetStage, setupPlayer, showBlocked, stepLess
 import { checkLibrary, loadVersion, setupSettings } from './features/settings-dialog';
 import { boot, setupSignin } from './features/signin';
 import { splitter } from './features/splitter';
+import { offerNext, setupUpNext } from './features/up-next';
 import { setupTerms, showTerms } from './features/terms';
 
 installErrorHooks();
@@ -31,7 +32,8 @@ setupTerms(enterApp);
 setupLessons({ openLesson, startDownload, resetStage, hideBlocked, showBlocked, checkLibrary });
 setupLessonSearch();
 setupDownloads();
-setupPlayer({ enterApp, startDownload, openExtras, loadDetails, hideDetails, showTerms });
+setupPlayer({ enterApp, startDownload, openExtras, loadDetails, hideDetails, showTerms, offerNext });
+setupUpNext({ openLesson, startDownload });
 setupControls({ stepLesson, openKeysHelp });
 setupKeysHelp();
 setupExtras({ stopVideo, hideDetails });

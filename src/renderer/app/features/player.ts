@@ -18,6 +18,7 @@ export interface PlayerNeeds {
   loadDetails(lesson: Lesson): Promise<void>;
   hideDetails(): void;
   showTerms(): void;
+  offerNext(lesson: Lesson): void;
 }
 
 const REPORT_EVERY = 2000;
@@ -186,7 +187,7 @@ function onEnded(): void {
   reportPosition(true, true);
   const i = currentIndex();
   const next = i >= 0 ? lessons()[i + 1] : undefined;
-  if (next && next.ready && next.local === 'downloaded') void openLesson(next);
+  if (next && next.ready && !isExtra(next)) needs.offerNext(next);
 }
 
 async function onVideoError(): Promise<void> {

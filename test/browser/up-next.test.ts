@@ -1,0 +1,101 @@
+import { expect, test, type Page } from '@playwright/test';
+import { callsOf, openPage, pageServer } from './support/page';
+import { lessonRecord, SIGNED_IN } from './support/records';
+
+const COURSE = {
+  id: 5,
+  title: 'Editing',
+  lessons: [
+    lessonRecord('a', 1, { duration: 34 }),
+    lessonRecord('b', 2, { duration: 34 }),
+    lessonRecord('c', 3, { duration: 34, local: 'none' }),
+  ],
+};
+
+async function open(page: Page, lang: 'ar' | 'en' = 'en'): Promise<void> {
+  await page.addInitScript((code) => localStorage.setItem('lang', JSON.stringify(code)), lang);
+  await openPage(page, { ...SIGNED_IN, lessonDetails: { description: '', materials: [] }, courses: [COURSE] });
+  await expect(page.locator('#lessons .lesson')).toHaveCount(3);
+  const url = `${await pageServer()}/media/v106.webm`;
+  await page.evaluate((src) => {
+    (window as unknown as { __cp: { handlers: Record<string, () => unknown> } }).__cp.handlers.play = () => ({ url: src });
+  }, url);
+}
+
+/** Opens the lesson and lets it play out its last half second. */
+async function playToEnd(page: Page, id: string): Promise<void> {
+  await page.locator(`#lessons .lesson[data-id="${id}"]`).click();
+  await expect(page.locator('#lesson-title')).toHaveText(`Lesson ${id}`);
+  await page.waitForFunction(() => {
+    const v = document.getElementById('video') as HTMLVideoElement;
+    return v.currentTime > 0 && !v.paused;
+  });
+  await page.evaluate(() => {
+    const v = document.getElementById('video') as HTMLVideoElement;
+    v.currentTime = v.duration - 0.5;
+  });
+  await page.waitForFunction(() => (document.getElementById('video') as HTMLVideoElement).ended);
+}
+
+const plays = async (page: Page): Promise<unknown[]> => (await callsOf(page, 'play')).map((c) => c.args?.lessonId ?? c.args?.id);
+
+test('at the end the card counts down five seconds, then the next downloaded lesson opens (ar)', async ({ page }) => {
+  await open(page, 'ar');
+  await playToEnd(page, 'a');
+  const card = page.locator('#up-next');
+  await expect(card).toBeVisible();
+  await expect(page.locator('#up-next-label')).toHaveText('اللي بعده');
+  await expect(page.locator('#up-next-title')).toHaveText('Lesson b');
+  await expect(page.locator('#up-next-count')).toHaveText('هيبدأ بعد ⁨5⁩ ثانية');
+  await expect(page.locator('#up-next-count')).toHaveText('هيبدأ بعد ⁨4⁩ ثانية', { timeout: 2000 });
+  // Still on the lesson that ended until the count runs out.
+  expect(await page.locator('#lesson-title').textContent()).toBe('Lesson a');
+  await expect(page.locator('#lesson-title')).toHaveText('Lesson b', { timeout: 8000 });
+  await expect(card).toBeHidden();
+  expect(await plays(page)).toEqual(['a', 'b']);
+});
+
+test('"Play now" opens it at once; Cancel keeps the student on the lesson that ended', async ({ page }) => {
+  await open(page);
+  await playToEnd(page, 'a');
+  await page.locator('#up-next-go').click();
+  await expect(page.locator('#lesson-title')).toHaveText('Lesson b');
+
+  await playToEnd(page, 'a');
+  await expect(page.locator('#up-next')).toBeVisible();
+  await page.locator('#up-next-cancel').focus();
+  await page.keyboard.press('Enter');
+  await expect(page.locator('#up-next')).toBeHidden();
+  expect(await page.evaluate(() => document.activeElement?.id)).toBe('c-play');
+  await page.waitForTimeout(6000);
+  await expect(page.locator('#lesson-title')).toHaveText('Lesson a');
+  expect(await plays(page)).toEqual(['a', 'b', 'a']);
+});
+
+test('a replay of the ended lesson takes the card away', async ({ page }) => {
+  await open(page);
+  await playToEnd(page, 'a');
+  await expect(page.locator('#up-next')).toBeVisible();
+  await page.keyboard.press('Home');
+  await page.keyboard.press('Space');
+  await expect(page.locator('#up-next')).toBeHidden();
+  await page.waitForTimeout(5500);
+  await expect(page.locator('#lesson-title')).toHaveText('Lesson a');
+});
+
+test('when the next lesson is not downloaded the stage offers it, through the where-to-save dialog', async ({ page }) => {
+  await open(page);
+  await playToEnd(page, 'b');
+  await expect(page.locator('#up-next-label')).toHaveText('Next lesson, not downloaded yet');
+  await expect(page.locator('#up-next-title')).toHaveText('Lesson c');
+  await expect(page.locator('#up-next-count')).toBeHidden();
+  // No countdown here: nothing starts on its own.
+  await page.waitForTimeout(5500);
+  await expect(page.locator('#up-next')).toBeVisible();
+  expect(await callsOf(page, 'download')).toEqual([]);
+  await page.locator('#up-next-go').click();
+  await expect(page.locator('#dl-modal')).toBeVisible();
+  await page.locator('#dl-go').click();
+  await expect.poll(async () => (await callsOf(page, 'download')).map((c) => c.args?.lessonId)).toEqual(['c']);
+  await expect(page.locator('#up-next')).toBeHidden();
+});
