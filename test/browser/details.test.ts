@@ -137,7 +137,8 @@ test.describe('what the panel shows', () => {
     { name: 'no description and no materials', details: {}, panel: false, desc: false },
     { name: 'an empty description and an empty list', details: { description: '', materials: [] }, panel: false, desc: false },
     { name: 'a description without materials', details: { description: '<p>Hello</p>' }, panel: true, desc: true },
-    { name: 'a failed request', details: fail('offline'), panel: false, desc: false },
+    { name: 'a failed request', details: fail('server_error'), panel: false, desc: false },
+    { name: 'no connection and no kept copy: the panel says so', details: fail('offline'), panel: true, desc: false },
   ];
   for (const c of cases) {
     test(c.name, async ({ page }) => {

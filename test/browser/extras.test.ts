@@ -220,14 +220,14 @@ test.describe('the description', () => {
     });
   }
 
-  test('a failed load shows the error text in place of the description', async ({ page }) => {
+  test('a load without a connection says it needs one in place of the description', async ({ page }) => {
     await start(page, {});
     await page.evaluate(() => {
       (window as unknown as { __cp: { handlers: Record<string, () => unknown> } }).__cp.handlers.lessonDetails = () => ({ __fail: { code: 'offline', message: 'x' } });
     });
     await open(page, 'files');
     await expect(page.locator('#extras-title')).toHaveText('Project files');
-    await expect(page.locator('#extras-desc')).toHaveText('No internet connection. Check it and try again.');
+    await expect(page.locator('#extras-desc')).toHaveText('This needs a connection. It will show once you are back online.');
     await expect(rows(page)).toHaveCount(0);
   });
 

@@ -3,7 +3,9 @@ import type { Lesson, LessonDetails } from '../../../shared/types';
 import { $, el } from '../base/dom';
 import { inlineIcon } from '../base/icons';
 import { safeHtml } from '../base/safe-html';
+import { afterAMoment, waitingLine } from '../base/waiting';
 import { P } from '../services/bridge';
+import { t } from '../services/lang';
 
 let detailsFor: string | null = null;
 
@@ -52,15 +54,42 @@ export function hideDetails(): void {
   $('materials')?.replaceChildren();
 }
 
+const offline = (err: unknown): boolean => (err as { code?: unknown } | null)?.code === 'offline';
+
+/** The panel's line above the description: waiting, or why there is nothing; null hides it. */
+function panelNote(kind: 'wait' | 'offline' | null): void {
+  const wait = $('details-wait');
+  const note = $('details-note');
+  if (wait) {
+    wait.hidden = kind !== 'wait';
+    wait.replaceChildren(...(kind === 'wait' ? waitingLine(t('loading')) : []));
+  }
+  if (note) {
+    note.hidden = kind !== 'offline';
+    note.textContent = kind === 'offline' ? t('needsConnection') : '';
+  }
+}
+
 export async function loadDetails(lesson: Pick<Lesson, 'id'>): Promise<void> {
   const panel = $('details');
   const desc = $('desc');
   const materials = $('materials');
   detailsFor = lesson.id;
   if (panel) panel.hidden = true;
+  panelNote(null);
+  const mine = (): boolean => detailsFor === lesson.id;
+  const waited = afterAMoment(() => {
+    if (!mine() || !panel || !desc || !materials) return;
+    desc.replaceChildren();
+    materials.replaceChildren();
+    panelNote('wait');
+    panel.hidden = false;
+  });
   try {
     const answer = await P.lessonDetails(lesson.id);
-    if (detailsFor !== lesson.id || !panel || !desc || !materials) return;
+    waited();
+    if (!mine() || !panel || !desc || !materials) return;
+    panelNote(null);
     const details: LessonDetails = answer && typeof answer === 'object' ? answer : {};
     desc.replaceChildren(safeHtml(text(details.description), openLink));
     const present = hasText(desc);
@@ -68,7 +97,15 @@ export async function loadDetails(lesson: Pick<Lesson, 'id'>): Promise<void> {
     const list = materialsOf(details);
     materials.replaceChildren(...list.map(chip));
     panel.hidden = !present && list.length === 0;
-  } catch {
-    // The panel simply stays hidden; the lesson plays without it.
+  } catch (err) {
+    waited();
+    if (!mine() || !panel || !desc || !materials) return;
+    // Without a connection and without a kept copy, the panel says so; other failures leave it
+    // hidden, and the lesson plays without it.
+    desc.replaceChildren();
+    desc.hidden = true;
+    materials.replaceChildren();
+    panelNote(offline(err) ? 'offline' : null);
+    panel.hidden = !offline(err);
   }
 }

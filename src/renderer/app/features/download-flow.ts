@@ -7,7 +7,7 @@ import { fmtSize } from '../base/format';
 import { P, errText } from '../services/bridge';
 import { t, tn } from '../services/lang';
 import { PREF, pref } from '../services/prefs';
-import { downloadEnded, downloadStarted, downloadStep, findLesson, isDownloading } from '../services/store';
+import { downloadEnded, downloadStarted, downloadStep, findLesson, isDownloading, isKept } from '../services/store';
 
 const POLL_MS = 500;
 // A stopped download offers "Resume": the main process keeps the part already received.
@@ -27,6 +27,11 @@ async function untilStopped(id: string): Promise<void> {
 export async function startDownload(...lessons: Lesson[]): Promise<void> {
   const kept = lessons.filter(canStart);
   if (!kept.length) return;
+  // Without the academy there is nothing to download from: say so rather than ask where to save.
+  if (isKept()) {
+    toast(t('toastNeedsConnection'));
+    return;
+  }
   if (pref.get<unknown>(PREF.askFolder, true) !== false && !(await askWhere(kept))) return;
   for (const lesson of kept) {
     // The list may have been reloaded while the batch waited: its records are the fresh ones.

@@ -5,6 +5,7 @@ import { toast } from '../base/dialogs';
 import { baseName, fmtSize } from '../base/format';
 import { ICON, inlineIcon } from '../base/icons';
 import { safeHtml } from '../base/safe-html';
+import { showWaiting } from '../base/waiting';
 import { P, errText } from '../services/bridge';
 import { t } from '../services/lang';
 import { PREF, pref } from '../services/prefs';
@@ -85,7 +86,7 @@ export async function openExtras(lesson: Lesson): Promise<void> {
   const overlay = $('extras');
   if (overlay) overlay.hidden = false;
   try {
-    const answer = await P.lessonDetails(lesson.id);
+    const answer = await showWaiting($('extras-wait'), () => t('loading'), P.lessonDetails(lesson.id));
     if (currentId() !== lesson.id) return;
     const details: LessonDetails = answer && typeof answer === 'object' ? answer : {};
     const html = typeof details.description === 'string' ? details.description : '';
@@ -94,7 +95,8 @@ export async function openExtras(lesson: Lesson): Promise<void> {
     renderExtras();
   } catch (err) {
     if (currentId() !== lesson.id) return;
-    if (desc) desc.textContent = errText(err);
+    // Files and links opened before come from the kept copy; others need the academy.
+    if (desc) desc.textContent = (err as { code?: unknown }).code === 'offline' ? t('needsConnection') : errText(err);
   }
 }
 

@@ -4,6 +4,7 @@ import type { Course, Lesson } from '../../../shared/types';
 import { $, el, setStyle, setText } from '../base/dom';
 import { clearToast } from '../base/dialogs';
 import { fmtDur, fmtSize } from '../base/format';
+import { showWaiting } from '../base/waiting';
 import { inlineIcon } from '../base/icons';
 import { P, errText } from '../services/bridge';
 import { onLang, t, tn } from '../services/lang';
@@ -18,14 +19,16 @@ import {
   isDownloading,
   isExtra,
   lessons as storedLessons,
+  isKept,
   onStore,
   setCourses,
+  setKept,
   showCourse,
 } from '../services/store';
 
 /** What the list hands to other features: they are wired in by main.ts. */
 export interface LessonsNeeds {
-  openLesson(lesson: Lesson): Promise<void>;
+  openLesson(lesson: Lesson, options?: { paused?: boolean }): Promise<void>;
   startDownload(...lessons: Lesson[]): Promise<void>;
   resetStage(): void;
   hideBlocked(): void;
@@ -44,6 +47,8 @@ let rowHeight = 0;
 // Collapsed sections by course and name; a list of its own, kept across rebuilds.
 const collapsedSections = new Set<string>();
 let needs!: LessonsNeeds;
+// The first list of the page's life brings back the lesson opened last.
+let resumed = false;
 
 /** The row of a lesson in the current list, if it is there. */
 function lessonRow(id: string): HTMLElement | undefined {
@@ -54,29 +59,69 @@ function lessonRow(id: string): HTMLElement | undefined {
 export async function enterApp(): Promise<void> {
   show('app');
   void needs.checkLibrary();
+  await loadCourses(false);
+}
+
+/** The background try while the kept list shows: the academy's answer replaces it in place. */
+export async function refreshCourses(): Promise<void> {
+  await loadCourses(true);
+}
+
+// Failures where the academy said nothing: the kept list, if shown, stays and is tried again.
+const noAnswer = (err: unknown): boolean => ['offline', 'timeout'].includes(String((err as { code?: unknown } | null)?.code));
+
+async function loadCourses(background: boolean): Promise<void> {
   let courses: Course[];
   try {
-    const reply = await P.courses();
+    const ask = P.courses();
+    const reply = background ? await ask : await showWaiting($('lessons-wait'), () => t('loading'), ask);
     courses = Array.isArray(reply) ? reply : [];
   } catch (err) {
+    if (background && noAnswer(err)) return;
+    // The academy's word wins over a copy: a refusal clears the kept list.
+    if (isKept()) clearCourses();
     needs.showBlocked(t('t.loadFail'), errText(err));
     return;
   }
+  const kept = courses.some((c) => c.kept === true);
+  if (background && kept) return;
   // What the stage and the toast showed of an earlier load is over now.
   clearToast();
   needs.hideBlocked();
   setCourses(courses);
   fillCourseSelect(courses);
+  setKept(kept);
   if (!courses.length) {
     showCourse(null, []);
     needs.showBlocked(t('t.noCourses'), t('noCoursesMsg'));
     return;
   }
+  const last = resumed ? undefined : lastLesson(courses);
   const has = (id: unknown): Course | undefined => courses.find((c) => c.id === id);
   const shown = has(currentCourse()?.id);
-  const chosen = shown ?? has(pref.get<unknown>(PREF.course, null)) ?? courses[0];
+  const chosen = shown ?? last?.course ?? has(pref.get<unknown>(PREF.course, null)) ?? courses[0];
   if (!shown) needs.resetStage();
   selectCourse(chosen.id, !shown);
+  if (!resumed) {
+    resumed = true;
+    const lesson = last && findLesson(last.lessonId);
+    // Loaded where the student stopped, paused: one press of play continues.
+    if (lesson && currentId() === null && lesson.ready && !isExtra(lesson) && lesson.local === 'downloaded') void needs.openLesson(lesson, { paused: true });
+  }
+}
+
+function lastLesson(courses: Course[]): { course: Course; lessonId: string } | undefined {
+  const id = pref.get<unknown>(PREF.lastLesson, null);
+  if (typeof id !== 'string') return undefined;
+  const course = courses.find((c) => (c.lessons ?? []).some((l) => l.id === id));
+  return course ? { course, lessonId: id } : undefined;
+}
+
+function clearCourses(): void {
+  setCourses([]);
+  fillCourseSelect([]);
+  setKept(false);
+  showCourse(null, [], null);
 }
 
 function fillCourseSelect(courses: Course[]): void {

@@ -31,6 +31,9 @@ let openSeq = 0;
 // Aborts the restore step of the media being unloaded: the cpv address of a lesson is
 // the same on every open, so the address alone cannot tell two loads apart.
 let mediaScope: AbortController | null = null;
+// A lesson loaded paused where the student stopped reports nothing until the student moves it:
+// its position is the stored one already, and a report would only tell the academy again.
+let holdReports = false;
 let needs!: PlayerNeeds;
 
 const hide = (id: string, hidden = true): void => {
@@ -38,7 +41,12 @@ const hide = (id: string, hidden = true): void => {
   if (node) node.hidden = hidden;
 };
 
-export async function openLesson(lesson: Lesson): Promise<void> {
+export interface OpenOptions {
+  /** Load at the saved position and wait for the student to press play. */
+  paused?: boolean;
+}
+
+export async function openLesson(lesson: Lesson, options: OpenOptions = {}): Promise<void> {
   if (isExtra(lesson)) {
     await needs.openExtras(lesson);
     return;
@@ -70,23 +78,37 @@ export async function openLesson(lesson: Lesson): Promise<void> {
     return;
   }
   if (seq !== openSeq || currentId() !== lesson.id) return;
-  startMedia(url, lesson.progress?.pos ?? 0);
+  startMedia(url, lesson.progress?.pos ?? 0, options.paused === true);
 }
 
-function startMedia(url: string, start: number): void {
+function startMedia(url: string, start: number, paused: boolean): void {
   const v = video();
   mediaScope?.abort();
   mediaScope = new AbortController();
+  const { signal } = mediaScope;
+  holdReports = paused;
   $('stage')?.classList.remove('no-video');
   v.src = url;
   v.playbackRate = storedRate();
   v.addEventListener(
     'loadedmetadata',
     () => {
-      if (start > 0 && start < v.duration - 5) v.currentTime = start;
-      v.play().catch(() => undefined);
+      const seek = start > 0 && start < v.duration - 5;
+      if (seek) v.currentTime = start;
+      if (!paused) {
+        v.play().catch(() => undefined);
+        return;
+      }
+      // Any move of the student's own, after the restore, counts again.
+      const release = (): void => {
+        holdReports = false;
+      };
+      v.addEventListener('play', release, { once: true, signal });
+      const watchSeeks = (): void => v.addEventListener('seeking', release, { once: true, signal });
+      if (seek) v.addEventListener('seeked', watchSeeks, { once: true, signal });
+      else watchSeeks();
     },
-    { once: true, signal: mediaScope.signal },
+    { once: true, signal },
   );
 }
 
@@ -132,7 +154,7 @@ export function showBlocked(title: string, message: string): void {
 function reportPosition(force: boolean, ended = false): void {
   const v = video();
   const id = currentId();
-  if (id === null || !mediaLoaded() || !durationKnown(v)) return;
+  if (id === null || !mediaLoaded() || !durationKnown(v) || holdReports) return;
   const now = Date.now();
   if (!force && now - lastSent < REPORT_EVERY) return;
   lastSent = now;

@@ -3,6 +3,8 @@
 import type { AccountSummary, SignedIn, User } from '../../../shared/types';
 import { $, el } from '../base/dom';
 import { closeDialog } from '../base/dialogs';
+import { ICON } from '../base/icons';
+import { afterAMoment } from '../base/waiting';
 import { P, errText } from '../services/bridge';
 import { applyLang, getLang, onLang, setLang, t, tn, type TextKey } from '../services/lang';
 import { onScreen, show } from '../services/screens';
@@ -158,15 +160,21 @@ async function doSignIn(event?: Event): Promise<void> {
   const password = input('password').value;
   signingIn = true;
   setErrorLine(null);
+  // A sign-in that takes longer than a moment shows that it is under way; the button's redraw takes it off.
+  const waited = afterAMoment(() => {
+    if (signingIn) signInButton().prepend(ICON.spinner);
+  });
   let reply: SignedIn | null;
   try {
     reply = await P.login(email, password, input('remember').checked);
   } catch (err) {
+    waited();
     signingIn = false;
     const seconds = lockedFor(err);
     setErrorLine(seconds ? { waitUntil: Date.now() + seconds * 1000 } : { error: err });
     return;
   }
+  waited();
   signingIn = false;
   drawErrorLine();
   input('password').value = '';

@@ -16,12 +16,15 @@ export interface StoreEvents {
   current: string | null;
   /** A lesson's download moved; `step` when only its received part grew. */
   download: { lessonId: string; step: boolean };
+  /** The list shown became the copy kept on this computer (true), or the academy's own again (false). */
+  kept: boolean;
 }
 
 let courseList: Course[] = [];
 let course: Course | null = null;
 let lessonList: Lesson[] = [];
 let current: string | null = null;
+let keptList = false;
 const downloads = new Map<string, DownloadView>();
 
 const events = emitter<StoreEvents>();
@@ -39,6 +42,8 @@ export const currentId = (): string | null => current;
 export const findLesson = (id: string): Lesson | undefined => lessonList.find((l) => l.id === id);
 export const downloadOf = (id: string): DownloadView | undefined => downloads.get(id);
 export const isDownloading = (id: string): boolean => downloads.has(id);
+/** The academy could not be reached: the list is the one kept on this computer. */
+export const isKept = (): boolean => keptList;
 
 /** Files and links without a video: they open the extras overlay, not the player. */
 export const isExtra = (lesson: Lesson): boolean => !lesson.ready && (lesson.kind === 'files' || lesson.kind === 'link');
@@ -47,6 +52,12 @@ export const isExtra = (lesson: Lesson): boolean => !lesson.ready && (lesson.kin
 
 export function setCourses(list: Course[]): void {
   courseList = list;
+}
+
+export function setKept(kept: boolean): void {
+  if (kept === keptList) return;
+  keptList = kept;
+  events.emit('kept', kept);
 }
 
 /** Shows a course (or none) with its lessons; the current lesson stays unless another is given. */
