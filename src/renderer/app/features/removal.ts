@@ -89,8 +89,14 @@ function renderStorage(): void {
       el(
         'div',
         { class: 'storage-row', 'data-course': course.id },
-        el('div', { class: 'storage-text' }, el('div', { class: 'storage-title', dir: 'auto' }, course.title), el('div', { class: 'muted small' }, `${tn('nLessons', list.length)} · ${fmtSize(sizeOf(list))}`)),
-        el('button', { type: 'button', class: 'ghost', 'aria-label': t('removeCourseLabel', { title: course.title }), onclick: () => askCourse(course) }, t('removeDownloads')),
+        el(
+          'div',
+          { class: 'storage-text' },
+          el('div', { class: 'storage-title', id: `storage-course-${course.id}`, dir: 'auto' }, course.title),
+          el('div', { class: 'muted small' }, `${tn('nLessons', list.length)} · ${fmtSize(sizeOf(list))}`),
+        ),
+        // The visible text stays the button's name; the course it acts on is its description.
+        el('button', { type: 'button', class: 'ghost', 'aria-describedby': `storage-course-${course.id}`, onclick: () => askCourse(course) }, t('removeDownloads')),
       ),
     ),
   );
