@@ -36,6 +36,24 @@ async function playing(page: Page, beyond = 0.5): Promise<void> {
   }, beyond, { timeout: 30_000 });
 }
 
+/** The demo academy's development switch, as its own command line uses it. */
+async function academySwitch(url: string, offline: boolean): Promise<void> {
+  const res = await fetch(`${url}/__dev/offline`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ on: offline }) });
+  expect(res.ok).toBe(true);
+}
+
+/** The lesson plays out; the card offers the next one and "Play now" opens it. */
+async function takeUpNext(page: Page, title: string, id: string): Promise<void> {
+  await page.waitForFunction(() => (document.getElementById('video') as HTMLVideoElement).ended, undefined, { timeout: 30_000 });
+  await expect(page.locator('#up-next')).toBeVisible();
+  await expect(page.locator('#up-next-label')).toHaveText(await says(page, 'upNext'));
+  await expect(page.locator('#up-next-title')).toHaveText(title);
+  await page.click('#up-next-go');
+  await expect(page.locator('#up-next')).toBeHidden();
+  await expect(row(page, id)).toHaveClass(/active/);
+  await playing(page);
+}
+
 /** Finds a lesson by a word of its title, opens it from the one row left, and brings the whole list back. */
 async function findAndOpen(page: Page, word: string, id: string): Promise<void> {
   const field = page.locator('#lesson-search');
@@ -67,7 +85,7 @@ test.afterAll(async () => {
   await system?.stop();
 });
 
-test('a student signs in, downloads, finds a lesson, watches, saves a material, moves the library, then signs in and watches in English', async () => {
+test('a student in Arabic: signs in, downloads, finds, watches to the next, saves, moves the library, goes offline and back; then signs in and watches in English', async () => {
   system = await startSystem();
   const { academy } = system;
   let player = await system.launch();
@@ -108,14 +126,15 @@ test('a student signs in, downloads, finds a lesson, watches, saves a material, 
   expect(await video(page).evaluate((v: HTMLVideoElement) => v.playbackRate)).toBe(1.5);
   await useKeysHelp(page);
 
-  // Watch past 90 %: the row shows the watched mark and the academy hears of it.
+  // Watch past 90 %: the row shows the watched mark and the academy hears of it; at the end, "Up next".
   await video(page).evaluate((v: HTMLVideoElement) => {
     v.currentTime = v.duration * 0.92;
   });
-  await expect(page.locator('.lesson[data-id="v103"] .num .ico-check')).toHaveCount(1, { timeout: 20_000 });
-  await page.evaluate(() => (document.getElementById('video') as HTMLVideoElement).pause());
+  await takeUpNext(page, 'First cuts', 'v104');
+  await expect(row(page, 'v103').locator('.num .ico-check')).toHaveCount(1, { timeout: 20_000 });
   await expect.poll(() => academy.received.progress.some((r) => r.lesson_id === 'v103' && r.completed === true), { timeout: 20_000 }).toBe(true);
   expect(academy.received.progress.some((r) => Number(r.watched_delta) > 0)).toBe(true);
+  await page.evaluate(() => (document.getElementById('video') as HTMLVideoElement).pause());
 
   // A files lesson: save a material where the student chooses.
   const saved = path.join(system.home, 'Downloads', 'starter.zip');
@@ -145,10 +164,28 @@ test('a student signs in, downloads, finds a lesson, watches, saves a material, 
   await playing(page);
   await player.close();
 
-  // English from here on: the switch is kept over a sign-out and a restart.
+  // The academy out of reach: a restart shows the kept list, and a downloaded lesson plays.
+  await academySwitch(academy.url, true);
   player = await system.launch();
   page = player.page;
-  await page.locator('#app').waitFor();
+  await expect(page.locator('#offline-bar')).toBeVisible();
+  await expect(page.locator('#offline-text')).toHaveText(await says(page, 'offlineNotice'));
+  await expect(page.locator('#lessons .lesson')).toHaveCount(9);
+  await row(page, 'v106').click();
+  await playing(page, 4);
+  const played = await video(page).evaluate((v: HTMLVideoElement) => {
+    v.pause();
+    return v.currentTime;
+  });
+  const reportsOf106 = () => academy.received.progress.filter((r) => r.lesson_id === 'v106');
+  expect(reportsOf106()).toEqual([]);
+  // Back: the notice goes by itself and the seconds watched meanwhile arrive.
+  await academySwitch(academy.url, false);
+  await expect(page.locator('#offline-bar')).toBeHidden({ timeout: 60_000 });
+  await expect.poll(() => reportsOf106().length, { timeout: 20_000 }).toBeGreaterThan(0);
+  expect(reportsOf106()[0].position_sec).toBe(Math.floor(played));
+
+  // English from here on: the switch is kept over a sign-out and a restart.
   await page.click('#open-settings');
   await page.click('#settings [data-lang="en"]');
   expect(await language(page)).toEqual(['en', 'ltr']);
