@@ -17,6 +17,9 @@ function rebuildLink(source: Element, open: OpenLink): HTMLAnchorElement {
       event.preventDefault();
       open(href);
     });
+  } else {
+    // Only secure addresses open: this one reads as plain text, its address on hover.
+    link.className = 'no-link';
   }
   return link;
 }
