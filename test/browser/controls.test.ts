@@ -276,15 +276,9 @@ test.describe('the video player keys', () => {
     });
   }
 
-  test('no key fires while typing in a text field', async ({ page }) => {
+  test('no key fires while typing in the lesson search field', async ({ page }) => {
     await ready(page, 'a');
-    await page.evaluate(() => {
-      const field = document.createElement('input');
-      field.type = 'search';
-      field.id = 'typing-here';
-      document.getElementById('lessons')?.before(field);
-    });
-    await page.focus('#typing-here');
+    await page.focus('#lesson-search');
     const before = await seen(page);
     for (const c of cases) await pressKey(page, c.press.key, c.press.code, c.press.keyCode, c.press.shift);
     await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 300)));

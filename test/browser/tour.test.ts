@@ -1,16 +1,26 @@
 // A student's tour of the whole player: the Chromium host and the real main process against
 // the demo academy, from a fresh HOME, driven from outside as a student would drive it.
+// All of it in Arabic, the language a fresh start opens in; then a sign-in and a lesson in English.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { startSystem, type System } from './support/system';
 
-test.setTimeout(240_000);
+test.setTimeout(300_000);
 
 const sha = (file: string) => crypto.createHash('sha256').update(fs.readFileSync(file)).digest('hex');
 const video = (page: Page) => page.locator('#video');
+const row = (page: Page, id: string) => page.locator(`#lessons .lesson[data-id="${id}"]`);
 const currentTime = (page: Page) => video(page).evaluate((v: HTMLVideoElement) => v.currentTime);
+
+/** The page's own text for a key, in the language it shows now. */
+const says = (page: Page, key: string): Promise<string> =>
+  page.evaluate((k) => {
+    const lang = document.documentElement.lang === 'en' ? 'en' : 'ar';
+    return (globalThis as unknown as { I18N: Record<string, Record<string, string>> }).I18N[lang][k];
+  }, key);
+const language = (page: Page) => page.evaluate(() => [document.documentElement.lang, document.documentElement.dir]);
 
 async function signIn(page: Page, email: string, password: string, remember: boolean): Promise<void> {
   await page.fill('#email', email);
@@ -23,7 +33,18 @@ async function playing(page: Page, beyond = 0.5): Promise<void> {
   await page.waitForFunction((t) => {
     const v = document.getElementById('video') as HTMLVideoElement;
     return !v.paused && v.currentTime > t;
-  }, beyond);
+  }, beyond, { timeout: 30_000 });
+}
+
+/** "?" over the player opens the shortcuts; Escape closes them and the player still has the keys. */
+async function useKeysHelp(page: Page): Promise<void> {
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  await page.keyboard.press('Shift+Slash');
+  await expect(page.locator('#keys-help')).toBeVisible();
+  await expect(page.locator('#keys-heading')).toHaveText(await says(page, 'keysTitle'));
+  await expect(page.locator('#keys-list dt')).not.toHaveCount(0);
+  await page.keyboard.press('Escape');
+  await expect(page.locator('#keys-help')).toBeHidden();
 }
 
 let system: System;
@@ -31,14 +52,15 @@ test.afterAll(async () => {
   await system?.stop();
 });
 
-test('a student signs in, downloads, watches, saves a material, moves the library and comes back', async () => {
+test('a student signs in, downloads, watches, saves a material, moves the library, then signs in and watches in English', async () => {
   system = await startSystem();
   const { academy } = system;
   let player = await system.launch();
   let page = player.page;
 
-  // Sign in and accept the terms once.
+  // Sign in and accept the terms once, in Arabic.
   await page.locator('#login').waitFor();
+  expect(await language(page)).toEqual(['ar', 'rtl']);
   await signIn(page, 'terms@lumivale.test', 'demo1234', true);
   await page.locator('#terms').waitFor();
   await expect(page.locator('#terms-accept')).toBeDisabled();
@@ -59,8 +81,8 @@ test('a student signs in, downloads, watches, saves a material, moves the librar
     expect(sha(path.join(library, `${id}.cpv`)), id).toBe(sha(academy.lessonFilePath(id)));
   }
 
-  // Play a lesson, seek, change the speed.
-  await page.click('.lesson[data-id="v103"]');
+  // Play a lesson, seek, change the speed, look up the keys.
+  await row(page, 'v103').click();
   // A few seconds of plain watching, which the academy is told as watched seconds.
   await playing(page, 3);
   const before = await currentTime(page);
@@ -69,6 +91,7 @@ test('a student signs in, downloads, watches, saves a material, moves the librar
   await page.click('#c-speed');
   await page.click('#speed-menu button:has-text("1.5×")');
   expect(await video(page).evaluate((v: HTMLVideoElement) => v.playbackRate)).toBe(1.5);
+  await useKeysHelp(page);
 
   // Watch past 90 %: the row shows the watched mark and the academy hears of it.
   await video(page).evaluate((v: HTMLVideoElement) => {
@@ -83,30 +106,38 @@ test('a student signs in, downloads, watches, saves a material, moves the librar
   const saved = path.join(system.home, 'Downloads', 'starter.zip');
   fs.mkdirSync(path.dirname(saved), { recursive: true });
   system.dialogAnswers([saved]);
-  await page.click('.lesson[data-id="f108"]');
+  await row(page, 'f108').click();
   const fileRow = page.locator('#extras-list .extra').first();
   await fileRow.locator('button').click();
   await expect(fileRow.locator('button')).toHaveClass(/ghost/, { timeout: 20_000 });
   expect(fs.existsSync(saved)).toBe(true);
 
-  // Settings: language, theme, and the whole library moved to another folder.
+  // Settings: theme, and the whole library moved to another folder.
   await page.click('#open-settings');
-  await page.click('#settings [data-lang="en"]');
   await page.click('#settings [data-theme-set="light"]');
-  expect(await page.evaluate(() => [document.documentElement.lang, document.documentElement.dir, document.documentElement.dataset.theme])).toEqual(['en', 'ltr', 'light']);
+  expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe('light');
   const moved = path.join(system.home, 'Other drive', 'Lessons');
   system.dialogAnswers([moved]);
   await page.click('#lib-move');
-  await expect(page.locator('#lib-progress')).toContainText(/moved|Moved/i, { timeout: 30_000 });
+  // The count is set apart from the Arabic text around it by direction isolates.
+  await expect(page.locator('#lib-progress')).toHaveText('نقلنا الـ\u20686\u2069 دروس كلهم.', { timeout: 30_000 });
   for (const id of ['v101', 'v106']) expect(fs.existsSync(path.join(moved, `${id}.cpv`)), id).toBe(true);
   expect(fs.existsSync(path.join(library, 'v101.cpv'))).toBe(false);
   await page.click('#close-settings');
 
   // Play again, now from the new folder.
-  await page.click('.lesson[data-id="v105"]');
+  await row(page, 'v105').click();
   await playing(page);
+  await player.close();
 
-  // Sign out.
+  // English from here on: the switch is kept over a sign-out and a restart.
+  player = await system.launch();
+  page = player.page;
+  await page.locator('#app').waitFor();
+  await page.click('#open-settings');
+  await page.click('#settings [data-lang="en"]');
+  expect(await language(page)).toEqual(['en', 'ltr']);
+  await page.click('#close-settings');
   await page.click('#logout');
   await page.locator('#login').waitFor();
   await player.close();
@@ -115,12 +146,17 @@ test('a student signs in, downloads, watches, saves a material, moves the librar
   player = await system.launch();
   page = player.page;
   await page.locator('#login').waitFor();
+  expect(await language(page)).toEqual(['en', 'ltr']);
+  await expect(page.locator('#login-btn')).toHaveText(await says(page, 'signIn'));
   await expect(page.locator('#email')).toHaveValue('terms@lumivale.test');
   await expect(page.locator('#password')).toHaveAttribute('placeholder', /.+/);
   await page.locator('#remember').setChecked(false);
   await page.click('#login-btn');
   await page.locator('#app').waitFor();
   expect(fs.existsSync(path.join(system.dataDir, 'session.bin'))).toBe(true);
+  await row(page, 'v102').click();
+  await playing(page);
+  await expect(page.locator('#lesson-title')).toHaveText('Importing footage');
   await player.close();
   // A session that was not to be remembered does not outlive a normal quit.
   expect(fs.existsSync(path.join(system.dataDir, 'session.bin'))).toBe(false);

@@ -13,6 +13,7 @@ import { hideDetails, loadDetails } from './features/details';
 import { cancelDownload, closeWhere, setupDownloads, startDownload, stopBatch } from './features/download-flow';
 import { openExtras, setupExtras } from './features/extras';
 import { openKeysHelp, setupKeysHelp } from './features/keys-help';
+import { setupLessonSearch } from './features/lesson-search';
 import { enterApp, setupLessons } from './features/lessons';
 import { hideBlocked, openLesson, resetStage, setupPlayer, showBlocked, stepLesson, stopVideo } from './features/player';
 import { checkLibrary, loadVersion, setupSettings } from './features/settings-dialog';
@@ -27,6 +28,7 @@ for (const id of ['close-settings', 'dl-close']) $(id)?.replaceChildren(ICON.clo
 setupSignin({ enterApp, stopVideo, showTerms, closeWhere });
 setupTerms(enterApp);
 setupLessons({ openLesson, startDownload, cancelDownload, stopBatch, resetStage, hideBlocked, showBlocked, checkLibrary });
+setupLessonSearch();
 setupDownloads();
 setupPlayer({ enterApp, startDownload, openExtras, loadDetails, hideDetails, showTerms });
 setupControls({ stepLesson, openKeysHelp });

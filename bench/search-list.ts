@@ -1,0 +1,134 @@
+// Typing into the lesson search over a 2,000-lesson course in the real page (Chromium, the
+// built page under its own content policy, a scripted player): each keystroke timed from the
+// input event up to a finished layout. Goal: median <= 16 ms, one frame. The floor walks the
+// same rows through the same hidden and shown states with a bare loop, timed the same way.
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { chromium, type Page } from 'playwright-core';
+import { EVENTS, OPERATIONS } from '../src/shared/bridge';
+import { chromiumPath } from '../test/browser/support/chromium';
+
+const LESSONS = 2000;
+const PER_SECTION = 40;
+const ROUNDS = 3;
+// Typed one character at a time, then taken back one at a time.
+const QUERIES = ['cutting 17', 'الإضاءة 3', 'sound'];
+
+const TYPES: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css', '.png': 'image/png' };
+
+function serve(dir: string): Promise<{ url: string; close(): void }> {
+  const server = http.createServer((req, res) => {
+    const file = path.join(dir, decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname));
+    if (!file.startsWith(dir + path.sep) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) return void res.writeHead(404).end();
+    res.writeHead(200, { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream' }).end(fs.readFileSync(file));
+  });
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () => resolve({ url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, close: () => server.close() })),
+  );
+}
+
+function course(): unknown {
+  const topics = ['cutting and pacing', 'sound and music', 'الإضاءة والصورة', 'colour grading', 'مُوسِيقَى ومونتاج'];
+  const lessons = Array.from({ length: LESSONS }, (_, i) => ({
+    id: `L${i}`,
+    title: `${i + 1}. ${topics[i % topics.length]}: a longer lesson title`,
+    section: `Section ${Math.floor(i / PER_SECTION) + 1}`,
+    kind: 'video',
+    ready: true,
+    order: i + 1,
+    duration: 300 + (i % 600),
+    file_size: 50_000_000 + i * 1000,
+    local: i % 2 ? 'downloaded' : 'none',
+    progress: i % 3 === 0 ? { pos: 10, at: 1, done: true } : null,
+  }));
+  return [{ id: 1, title: 'Benchmark course', lessons }];
+}
+
+// Runs in the page before its scripts: the smallest player that boots into the main screen.
+function scriptedPlayer(config: { ops: string[]; events: string[]; answers: Record<string, unknown> }): void {
+  const player: Record<string, unknown> = {};
+  for (const op of config.ops) player[op] = async () => ({ ok: true, data: config.answers[op] ?? null });
+  player.on = () => undefined;
+  Object.defineProperty(window, 'player', { value: Object.freeze(player) });
+}
+
+const steps = (): string[] => QUERIES.flatMap((q) => [...Array.from({ length: q.length }, (_, i) => q.slice(0, i + 1)), ...Array.from({ length: q.length }, (_, i) => q.slice(0, q.length - 1 - i))]);
+
+/** Types the steps into the page's field; returns each step's time and the hidden state it left. */
+const productRound = (page: Page, values: string[]): Promise<{ ms: number[]; states: boolean[][] }> =>
+  page.evaluate((typed) => {
+    const field = document.getElementById('lesson-search') as HTMLInputElement;
+    const list = document.getElementById('lessons') as HTMLElement;
+    const nodes = [...list.querySelectorAll<HTMLElement>('.section, .lesson')];
+    const ms: number[] = [];
+    const states: boolean[][] = [];
+    for (const value of typed) {
+      const start = performance.now();
+      field.value = value;
+      field.dispatchEvent(new Event('input', { bubbles: true }));
+      void list.lastElementChild?.getBoundingClientRect();
+      ms.push(performance.now() - start);
+      states.push(nodes.map((n) => n.hidden === true));
+    }
+    return { ms, states };
+  }, values);
+
+/** The bare loop: the same sections and rows through the same states. */
+const floorRound = (page: Page, states: boolean[][]): Promise<number[]> =>
+  page.evaluate((wanted) => {
+    const list = document.getElementById('lessons') as HTMLElement;
+    const nodes = [...list.querySelectorAll<HTMLElement>('.section, .lesson')];
+    const ms: number[] = [];
+    for (const state of wanted) {
+      const start = performance.now();
+      for (let i = 0; i < nodes.length; i++) if (nodes[i].hidden !== state[i]) nodes[i].hidden = state[i];
+      void list.lastElementChild?.getBoundingClientRect();
+      ms.push(performance.now() - start);
+    }
+    return ms;
+  }, states);
+
+const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const p90 = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length * 0.9)];
+
+export async function run(): Promise<Record<string, number | string>> {
+  const dir = path.resolve(process.env.BUILD_OUT ?? 'dist', 'renderer');
+  if (!fs.existsSync(path.join(dir, 'app.js'))) throw new Error(`no built page in ${dir}; build first`);
+  const server = await serve(dir);
+  const browser = await chromium.launch({ executablePath: chromiumPath() });
+  try {
+    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    await page.addInitScript(scriptedPlayer, {
+      ops: OPERATIONS.map(([op]) => op),
+      events: [...EVENTS],
+      answers: { status: { signedIn: true, user: { email: 'bench@lumivale.test' }, terms_required: false }, accounts: [], courses: course(), libraryInfo: { dir: '/tmp', free: null, dirs: [], missing: [] } },
+    });
+    await page.goto(`${server.url}/index.html`);
+    await page.waitForFunction((n) => document.querySelectorAll('#lessons .lesson').length === n, LESSONS);
+    const values = steps();
+    // A warm-up round, not counted.
+    const { states } = await productRound(page, values);
+    const product: number[] = [];
+    const floor: number[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      product.push(...(await productRound(page, values)).ms);
+      floor.push(...(await floorRound(page, states)));
+    }
+    const matched = states.map((s) => s.filter((hidden) => !hidden).length);
+    if (Math.min(...matched) === Math.max(...matched)) throw new Error('the search never changed the list');
+    return {
+      lessons: LESSONS,
+      keystrokes: product.length,
+      keystrokeMs: median(product),
+      keystrokeGoal: '<= 16',
+      floorMs: median(floor),
+      keystrokeP90Ms: p90(product),
+      floorP90Ms: p90(floor),
+    };
+  } finally {
+    await browser.close();
+    server.close();
+  }
+}
