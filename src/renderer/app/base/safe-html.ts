@@ -17,9 +17,6 @@ function rebuildLink(source: Element, open: OpenLink): HTMLAnchorElement {
       event.preventDefault();
       open(href);
     });
-  } else {
-    // Only secure addresses open: this one reads as plain text, its address on hover.
-    link.className = 'no-link';
   }
   return link;
 }
