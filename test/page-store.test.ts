@@ -75,7 +75,7 @@ test('a download is announced from start through steps to its end, which sets th
   store.downloadStarted(list[0], 1000);
   expect([list[0].local, store.isDownloading('a')]).toEqual(['downloading', true]);
   store.downloadStep('a', 400, 1000);
-  expect(store.downloadOf('a')).toEqual({ have: 400, total: 1000 });
+  expect(store.downloadOf('a')).toMatchObject({ have: 400, total: 1000, received: true, retrying: false });
   expect(store.downloadEnded('a', 'paused')).toBe(list[0]);
   expect([list[0].local, store.isDownloading('a')]).toEqual(['paused', false]);
   // A lesson no longer listed still ends its download; there is no record to give back.

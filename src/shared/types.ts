@@ -69,6 +69,8 @@ export type DownloadProgress =
   | { lessonId: string; have: number; total: number }
   | { lessonId: string; done: true }
   | { lessonId: string; paused: true }
+  /** An attempt failed and the next one waits: the transfer is not over. */
+  | { lessonId: string; retrying: true }
   | { lessonId: string; error: string; message: string };
 
 export type MaterialProgress =

@@ -33,6 +33,11 @@ const PLACEHOLDERS: Record<string, string[]> = {
   seconds: ['n'],
   moved: ['n'],
   tooManyWait: ['time'],
+  batchDone: ['n'],
+  batchPartly: ['done', 'n'],
+  downloadingBatch: ['at', 'n'],
+  timeLeft: ['time'],
+  searchCount: ['n'],
   spaceLine: ['need', 'free'],
   usage: ['n', 'used', 'free'],
   moving: ['done', 'total'],
@@ -51,7 +56,7 @@ const MARKUP_TEXTS = [
   'videosFolder', 'changeFolder', 'moveAll', 'askEveryTime', 'saveWhere', 'dontAskAgain', 'cancel', 'downloadHere',
   'termsTitle', 'termsAgree', 'accept', 'keysTitle', 'keysArabic', 'keysClose',
 ];
-const MARKUP_TITLES = ['theme', 'course', 'settings', 'resize', 'back10', 'fwd10', 'mute', 'speed', 'fullscreen', 'close'];
+const MARKUP_TITLES = ['theme', 'course', 'settings', 'resize', 'back10', 'fwd10', 'mute', 'speed', 'fullscreen', 'close', 'searchLessons'];
 
 type Plural = Record<string, string>;
 type Tables = Record<'en' | 'ar', [string, string | string[] | Plural][]>;
@@ -129,7 +134,7 @@ test('counted texts have the general form and only forms their language has', as
   for (const lang of ['en', 'ar'] as const) {
     const categories = new Intl.PluralRules(lang).resolvedOptions().pluralCategories as string[];
     const counted = tables[lang].filter(([, text]) => isPlural(text));
-    expect(counted.map(([key]) => key).sort(), lang).toEqual(['lessonsCompleted', 'moved', 'nLessons', 'seconds', 'usage']);
+    expect(counted.map(([key]) => key).sort(), lang).toEqual(['batchDone', 'batchPartly', 'lessonsCompleted', 'moved', 'nLessons', 'seconds', 'usage']);
     for (const [key, text] of counted) {
       expect(Object.keys(text).filter((form) => !categories.includes(form)), `${lang} ${key}`).toEqual([]);
       expect(Object.keys(text), `${lang} ${key}`).toContain('other');

@@ -113,11 +113,11 @@ test('download-all fetches the rest one after another, each after the previous o
 
   await page.clock.runFor(3000);
   expect(await started(page)).toEqual(['d1']);
-  // An error still lets the next one start, and leaves the row ready to resume.
+  // An error still lets the next one start; refused before its first byte, the row is as it was,
+  // and the batch keeps its word for its one toast at the end.
   await emit(page, 'downloadProgress', { lessonId: 'd1', error: 'folder_missing', message: '/x' });
-  const missing = await page.evaluate(() => (window as unknown as { I18N: { en: Record<string, string> } }).I18N.en['e.folder_missing']);
-  await expect(page.locator('#toast')).toHaveText(`Download stopped: ${missing}`);
-  await expect(act(page, 'd1')).toHaveText('Resume');
+  await expect(act(page, 'd1')).toHaveText('Get');
+  await expect(page.locator('#toast')).toBeHidden();
   await page.clock.runFor(500);
   await expect.poll(() => started(page)).toEqual(['d1', 'd2']);
 
@@ -128,16 +128,15 @@ test('download-all fetches the rest one after another, each after the previous o
   await page.clock.runFor(2000);
   expect(await started(page)).toEqual(['d1', 'd2']);
   await expect(page.locator('#download-all')).toHaveText('Download all (2)');
+  await expect(page.locator('#toast')).toHaveText('1 of 3 lessons downloaded; the rest stopped.');
 });
 
 test('download-all with nothing left to start opens no dialog', async ({ page }) => {
   const busy = { ...COURSE, lessons: [lesson('d1', 1, { local: 'downloading' }), lesson('d4', 2, { local: 'downloaded' })] };
   await openPage(page, { ...base, courses: [busy] });
-  await expect(page.locator('#download-all')).toBeVisible();
-  // Asking where to save would query the folder within the click itself.
-  const asked = (await callsOf(page, 'libraryInfo')).length;
-  await page.click('#download-all');
-  expect(await callsOf(page, 'libraryInfo')).toHaveLength(asked);
+  await expect(page.locator('#lessons .lesson')).toHaveCount(2);
+  // The running lesson is not counted as one still to fetch: nothing is left, so there is no button.
+  await expect(page.locator('#download-all')).toBeHidden();
   await expect(page.locator('#dl-modal')).toBeHidden();
   expect(await started(page)).toEqual([]);
 });
@@ -188,8 +187,43 @@ test('a refused start counts as a stopped download, so the row and a batch never
   await page.clock.install();
   await open(page, { download: fail('busy') }, { askFolder: false });
   await page.click('#download-all');
-  await expect(page.locator('#toast')).toHaveText('Download stopped: Another operation is still running. Wait for it to finish.');
-  await expect(act(page, 'd1')).toHaveText('Resume');
+  await expect(act(page, 'd1')).toHaveText('Get');
   await page.clock.runFor(1500);
   await expect.poll(() => started(page)).toEqual(['d1', 'd2', 'd3']);
+  await expect(page.locator('#toast')).toHaveText('0 of 3 lessons downloaded; the rest stopped.');
+  await expect(act(page, 'd2')).toHaveText('Resume');
+});
+
+test('a running download shows its speed and time left, "retrying" while the engine waits, and its row can stop it', async ({ page }) => {
+  await page.clock.install({ time: new Date('2026-01-01T10:00:00Z') });
+  await open(page, { cancelDownload: true }, { askFolder: false });
+  await act(page, 'd1').locator('button').click();
+  const info = page.locator('[data-id="d1"] .ttl-info');
+  await emit(page, 'downloadProgress', { lessonId: 'd1', have: 0, total: 100 * MB });
+  await page.clock.runFor(1000);
+  await emit(page, 'downloadProgress', { lessonId: 'd1', have: 10 * MB, total: 100 * MB });
+  // About 10 MB in a second, 90 MB to go.
+  await expect(info).toHaveText(/^1:00 · (9|10) MB\/s · 0:(09|10) left$/);
+  await expect(act(page, 'd1')).toHaveText('10%');
+  await emit(page, 'downloadProgress', { lessonId: 'd1', retrying: true });
+  await expect(act(page, 'd1')).toHaveText('Retrying…');
+  await expect(info).toHaveText('1:00 · 100 MB');
+  await page.clock.runFor(1000);
+  await emit(page, 'downloadProgress', { lessonId: 'd1', have: 12 * MB, total: 100 * MB });
+  await expect(act(page, 'd1')).toHaveText('12%');
+  await act(page, 'd1').locator('.stop-dl').click();
+  expect((await callsOf(page, 'cancelDownload')).map((c) => c.args)).toEqual([{ lessonId: 'd1' }]);
+  await emit(page, 'downloadProgress', { lessonId: 'd1', paused: true });
+  await expect(act(page, 'd1')).toHaveText('Resume');
+});
+
+test('a download refused before its first byte leaves the row as it was', async ({ page }) => {
+  await open(page, {}, { askFolder: false });
+  await act(page, 'd1').locator('button').click();
+  await emit(page, 'downloadProgress', { lessonId: 'd1', error: 'folder_missing', message: '/media/usb' });
+  await expect(act(page, 'd1')).toHaveText('Get');
+  await act(page, 'd2').locator('button').click();
+  await emit(page, 'downloadProgress', { lessonId: 'd2', error: 'offline', message: 'x' });
+  // A partial file from before is still there to resume.
+  await expect(act(page, 'd2')).toHaveText('Resume');
 });

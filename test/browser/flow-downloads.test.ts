@@ -70,7 +70,7 @@ const getButton = (page: Page, id: string) => page.locator(`[data-id="${id}"] .a
 
 test("a row's button asks where to save, shows the percentage, then ready, and the file matches the academy's", async () => {
   const page = await openDemo();
-  // The first connection breaks part way, so the row holds a percentage while the engine waits to resume.
+  // The first connection breaks part way, so the row says it retries while the engine waits to resume.
   system.academy.fault({ path: '/v1/lessons/v103/file', times: 1, dropAfter: 100_000 });
   await getButton(page, 'v103').click();
   const dialog = page.locator('#dl-modal');
@@ -84,7 +84,7 @@ test("a row's button asks where to save, shows the percentage, then ready, and t
   await expect(dialog).toBeHidden();
 
   const cell = page.locator('[data-id="v103"] .act');
-  await expect(cell).toHaveText(/^[1-9]\d?%$/);
+  await expect(cell).toHaveText('Retrying…');
   await expect(cell).toHaveText('Ready', { timeout: 15_000 });
   await expect(page.locator('#toast')).toHaveText('Downloaded: The timeline');
   expectSameAsAcademy(libraryDir(), 'v103');
@@ -170,6 +170,7 @@ const failures = [
     name: 'the academy refuses the file',
     prepare: () => system.academy.fault({ path: '/v1/lessons/v104/file', status: 403, code: 'lesson_disabled', message: 'switched off' }),
     afterEntry: () => {},
+    ask: true,
     toast: 'Download stopped: This lesson has been switched off.',
     banner: false,
   },
@@ -180,6 +181,8 @@ const failures = [
       writeSettings({ libraryDir: unplugged(), libraryDirs: [unplugged()] });
     },
     afterEntry: () => fs.rmSync(unplugged(), { recursive: true }),
+    // The dialog would show the folder as missing and not let it be chosen: this start skips it.
+    ask: false,
     toast: "Download stopped: The lessons folder can't be found. Locate it with the banner above, or choose another folder in Settings.",
     banner: true,
   },
@@ -190,8 +193,9 @@ for (const f of failures) {
     const page = await openDemo();
     await expect(page.locator('#lib-banner')).toBeHidden();
     f.afterEntry();
+    if (!f.ask) await page.evaluate(() => localStorage.setItem('askFolder', 'false'));
     await getButton(page, 'v104').click();
-    await page.locator('#dl-go').click();
+    if (f.ask) await page.locator('#dl-go').click();
     await expect(page.locator('#toast')).toHaveText(f.toast);
     await expect(getButton(page, 'v104')).toBeVisible();
     await expect(page.locator('#lib-banner')).toBeVisible({ visible: f.banner });

@@ -269,3 +269,107 @@ test('too many tries: the academy\'s wait counts down and the button stays off u
   await button.click();
   await expect(page.locator('#lessons .lesson')).toHaveCount(9);
 });
+
+test('a link that will not open reads as text with its address, and a chip says that only secure links open', async () => {
+  const { page } = await launchWith({ askFolder: false });
+  await signInDemo(page);
+  await download(page, 'v101');
+  await row(page, 'v101').click();
+  const old = page.locator('#desc a', { hasText: 'old FAQ page' });
+  await expect(old).toHaveAttribute('title', 'http://old.lumivale.test/faq');
+  const looks = await old.evaluate((a) => {
+    const style = getComputedStyle(a);
+    const text = getComputedStyle(a.parentElement as HTMLElement);
+    return { sameColour: style.color === text.color, underline: style.textDecorationLine.includes('underline') };
+  });
+  expect(looks).toEqual({ sameColour: true, underline: false });
+  await old.click();
+  await download(page, 'v104');
+  await row(page, 'v104').click();
+  const chip = page.locator('#materials .chip', { hasText: 'Keyboard shortcuts' });
+  await expect(chip).toHaveAttribute('title', 'http://academy.lumivale.test/materials/shortcuts.pdf');
+  await chip.click();
+  await expect(page.locator('#toast')).toHaveText('بنفتح اللينكات الآمنة (https) بس. اطلب من الأكاديمية لينك جديد.');
+  expect(system.external().filter((e) => e.target.startsWith('http:'))).toEqual([]);
+});
+
+test('where to save: a target folder that is gone shows as missing and cannot be chosen', async () => {
+  const gone = path.join(system.home, 'Unplugged');
+  fs.mkdirSync(gone);
+  fs.mkdirSync(system.dataDir, { recursive: true });
+  fs.writeFileSync(path.join(system.dataDir, 'settings.json'), JSON.stringify({ libraryDir: gone, libraryDirs: [gone] }));
+  const { page } = await launchWith();
+  await signInDemo(page);
+  fs.rmSync(gone, { recursive: true });
+  await row(page, 'v104').locator('.act button').click();
+  await expect(page.locator('#dl-dir')).toHaveClass(/missing/);
+  await expect(page.locator('#dl-warn')).toHaveText('مش لاقيين الفولدر ده، ممكن الهارد اتشال؟ ركّبه تاني أو اختار فولدر تاني.');
+  await expect(page.locator('#dl-space')).toHaveText(/فاضي \u2068?\?\u2069?$/);
+  await expect(page.locator('#dl-go')).toBeDisabled();
+  await page.locator('#dl-cancel').click();
+  // Without the question the start is refused, and the row is as it was: no "Resume" without a partial file.
+  await page.evaluate(() => localStorage.setItem('askFolder', 'false'));
+  await row(page, 'v104').locator('.act button').click();
+  await expect(page.locator('#toast')).toContainText('التحميل وقف');
+  await expect(row(page, 'v104').locator('.act')).toHaveText('نزّله');
+});
+
+test.describe('the download queue', () => {
+  const VIDEOS = ['v101', 'v102', 'v103', 'v104', 'v105', 'v106'];
+
+  async function startAll(page: Page): Promise<void> {
+    await page.evaluate(() => {
+      const w = window as unknown as { toasts: string[] };
+      w.toasts = [];
+      const box = document.getElementById('toast') as HTMLElement;
+      new MutationObserver(() => {
+        if (!box.hidden && box.textContent) w.toasts.push(box.textContent);
+      }).observe(box, { childList: true, characterData: true, subtree: true, attributes: true });
+    });
+    await page.locator('#download-all').click();
+    await expect(page.locator('#dl-modal')).toBeVisible();
+    await page.locator('#dl-go').click();
+  }
+  const toasts = (page: Page): Promise<string[]> => page.evaluate(() => [...new Set((window as unknown as { toasts: string[] }).toasts)]);
+
+  test('waiting lessons say "Queued", the button counts the run, the running row stops its lesson, one toast at the end', async () => {
+    // The first lesson stalls, so the rest wait behind it.
+    system.academy.fault({ path: '/v1/lessons/v101/file', times: 1, stallAfter: 60_000 });
+    const { page } = await launchWith();
+    await signInDemo(page);
+    await startAll(page);
+    for (const id of VIDEOS.slice(1)) await expect(row(page, id).locator('.act')).toHaveText('مستني دوره');
+    const button = page.locator('#download-all');
+    await expect(button).toHaveText(/^بننزّل \u2068?1\u2069? من \u2068?6\u2069? · وقّف$/);
+    await row(page, 'v101').locator('.act .stop-dl').click();
+    for (const id of VIDEOS.slice(1)) await expect(row(page, id).locator('.act .ready')).toBeVisible({ timeout: 20_000 });
+    await expect(row(page, 'v101').locator('.act')).toHaveText('كمّل');
+    await expect(page.locator('#toast')).toHaveText(/^اتحمّل \u2068?5\u2069? من \u2068?6\u2069? دروس، والباقي وقف\.$/);
+    expect(await toasts(page)).toHaveLength(1);
+  });
+
+  test('pressing the button during the run stops it without asking again; the waiting lessons stay as they were', async () => {
+    system.academy.fault({ path: '/v1/lessons/v101/file', times: 1, stallAfter: 60_000 });
+    const { page } = await launchWith();
+    await signInDemo(page);
+    await startAll(page);
+    await expect(row(page, 'v102').locator('.act')).toHaveText('مستني دوره');
+    await page.locator('#download-all').click();
+    await expect(page.locator('#dl-modal')).toBeHidden();
+    await expect(row(page, 'v101').locator('.act')).toHaveText('كمّل');
+    for (const id of VIDEOS.slice(1)) await expect(row(page, id).locator('.act')).toHaveText('نزّله');
+    await expect(page.locator('#download-all')).toHaveText(/نزّل الكل/);
+    await expect.poll(() => toasts(page)).toEqual([expect.stringMatching(/^اتحمّل \u2068?0\u2069? من \u2068?6\u2069? دروس، والباقي وقف\.$/)]);
+    expect(system.academy.received.files.map((f) => f.lessonId)).toEqual(['v101']);
+  });
+
+  test('a dropped connection shows "retrying" while the engine waits, then the lesson finishes', async () => {
+    system.academy.fault({ path: '/v1/lessons/v105/file', times: 1, dropAfter: 100_000 });
+    const { page } = await launchWith();
+    await signInDemo(page);
+    await row(page, 'v105').locator('.act button').click();
+    await page.locator('#dl-go').click();
+    await expect(row(page, 'v105').locator('.act .retrying')).toHaveText('بنحاول تاني…');
+    await expect(row(page, 'v105').locator('.act .ready')).toBeVisible({ timeout: 20_000 });
+  });
+});

@@ -66,7 +66,7 @@ test('the fixture course: sections, numbering, badges, info, actions, progress a
   await expect(page.locator('#progress-text')).toHaveText('1 of 7 lessons completed');
   const [fill, track] = await page.locator('#progress-fill').evaluate((f) => [parseFloat(getComputedStyle(f).width), (f.parentElement as HTMLElement).clientWidth]);
   expect(fill).toBeCloseTo(track / 7, 1);
-  await expect(page.locator('#download-all')).toHaveText('Download all (5)');
+  await expect(page.locator('#download-all')).toHaveText('Download all (4)');
 
   await expect(page.locator('#user-email')).toHaveText(USER.email);
   await expect(page.locator('#lesson-title')).toHaveText('Editing');

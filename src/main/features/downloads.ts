@@ -110,6 +110,7 @@ async function runJob(id: string, total: number, part: string, oldCopy: string |
       rangeNotSatisfiableIsDone: true,
       maxBytes: serverSizeOf(id) ?? 0,
       onProgress: (have) => progress({ lessonId: id, have, total }),
+      onRetry: () => progress({ lessonId: id, retrying: true }),
     });
     await complete(id, part, oldCopy);
     last = { lessonId: id, done: true };

@@ -42,6 +42,8 @@ export interface TransferJob {
   onResponse?: (headers: Headers) => void;
   /** Bytes received so far (written within moments); at most every 300 ms, the first chunk always. */
   onProgress: (have: number) => void;
+  /** Called when an attempt failed and the next one waits. */
+  onRetry?: () => void;
 }
 
 type Failure = Error & { code?: string };
@@ -92,6 +94,7 @@ export async function transfer(job: TransferJob): Promise<void> {
       const final = job.signal.aborted || err instanceof ApiError || fileFailures.has(err as object) || attempt >= MAX_ATTEMPTS;
       if (final) throw err;
     }
+    job.onRetry?.();
     // A cancel during the wait takes effect when the wait is over.
     await sleep(timing.retryUnitMs * attempt);
     if (job.signal.aborted) throw failure('aborted', 'cancelled');

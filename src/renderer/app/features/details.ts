@@ -1,11 +1,12 @@
 // The details panel under the player: the lesson's description and its materials.
 import type { Lesson, LessonDetails } from '../../../shared/types';
 import { $, el } from '../base/dom';
+import { toast } from '../base/dialogs';
 import { inlineIcon } from '../base/icons';
+import { t } from '../services/lang';
 import { safeHtml } from '../base/safe-html';
 import { afterAMoment, waitingLine } from '../base/waiting';
 import { P } from '../services/bridge';
-import { t } from '../services/lang';
 
 let detailsFor: string | null = null;
 
@@ -36,7 +37,18 @@ export function hasText(node: Node): boolean {
   return (node.textContent ?? '').replace(/&nbsp;|\s/g, '') !== '';
 }
 
+const isHttps = (url: string): boolean => /^https:\/\//i.test(url);
+
 function chip(material: Material): HTMLElement {
+  if (!isHttps(material.url)) {
+    // An address that will not open says so when pressed, rather than doing nothing.
+    return el(
+      'button',
+      { type: 'button', class: 'chip insecure', title: material.url || null, dir: 'auto', onclick: () => toast(() => t('onlySecure')) },
+      inlineIcon('lock'),
+      material.name,
+    );
+  }
   return el(
     'a',
     { class: 'chip', title: material.hint || null, dir: 'auto', onclick: (event: Event) => openOutside(event, material.url) },

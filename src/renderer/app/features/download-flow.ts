@@ -7,7 +7,21 @@ import { fmtSize } from '../base/format';
 import { P, errText } from '../services/bridge';
 import { t, tn } from '../services/lang';
 import { PREF, pref } from '../services/prefs';
-import { downloadEnded, downloadStarted, downloadStep, findLesson, isDownloading, isKept } from '../services/store';
+import {
+  batchEnded,
+  batchStarted,
+  batchStep,
+  batchTook,
+  downloadEnded,
+  downloadOf,
+  downloadRetrying,
+  downloadStarted,
+  downloadStep,
+  findLesson,
+  isDownloading,
+  isKept,
+  isQueued,
+} from '../services/store';
 
 const POLL_MS = 500;
 // A stopped download offers "Resume": the main process keeps the part already received.
@@ -24,23 +38,63 @@ async function untilStopped(id: string): Promise<void> {
   while (isDownloading(id)) await sleep(POLL_MS);
 }
 
+// The download-all run, while it lasts: its lessons, whether the student stopped it, the one running.
+let run: { ids: Set<string>; stopped: boolean; running: string | null } | null = null;
+
 export async function startDownload(...lessons: Lesson[]): Promise<void> {
-  const kept = lessons.filter(canStart);
-  if (!kept.length) return;
+  // A lesson already waiting in the run is not started a second time.
+  const kept = lessons.filter((l) => canStart(l) && !isQueued(l.id));
+  if (!kept.length || (run && kept.length > 1)) return;
   // Without the academy there is nothing to download from: say so rather than ask where to save.
   if (isKept()) {
     toast(t('toastNeedsConnection'));
     return;
   }
   if (pref.get<unknown>(PREF.askFolder, true) !== false && !(await askWhere(kept))) return;
-  for (const lesson of kept) {
-    // The list may have been reloaded while the batch waited: its records are the fresh ones.
-    const current = findLesson(lesson.id) ?? lesson;
-    if (current.local === 'downloaded') continue;
-    // Started separately meanwhile: a second start would only reset its shown progress.
-    if (!isDownloading(current.id)) beginDownload(current);
-    if (kept.length > 1) await untilStopped(current.id);
+  if (kept.length > 1) await runBatch(kept);
+  else if (!isDownloading(kept[0].id)) beginDownload(kept[0]);
+}
+
+async function runBatch(lessons: Lesson[]): Promise<void> {
+  if (run) return;
+  const mine = { ids: new Set(lessons.map((l) => l.id)), stopped: false, running: null as string | null };
+  run = mine;
+  batchStarted(lessons.map((l) => l.id));
+  let fetched = 0;
+  try {
+    for (const lesson of lessons) {
+      if (mine.stopped) break;
+      batchTook(lesson.id);
+      // The list may have been reloaded while the batch waited: its records are the fresh ones.
+      const current = findLesson(lesson.id) ?? lesson;
+      // Started separately meanwhile: a second start would only reset its shown progress.
+      if (current.local !== 'downloaded' && !isDownloading(current.id)) beginDownload(current);
+      mine.running = current.id;
+      await untilStopped(current.id);
+      mine.running = null;
+      if ((findLesson(current.id) ?? current).local === 'downloaded') fetched += 1;
+      batchStep();
+    }
+  } finally {
+    run = null;
+    batchEnded();
   }
+  const total = lessons.length;
+  toast(() => (fetched === total ? tn('batchDone', total) : tn('batchPartly', total, { done: fetched })));
+}
+
+/** Stops the download-all run: the waiting lessons stay as they were, the running one stops. */
+export function stopBatch(): void {
+  const current = run;
+  if (!current) return;
+  current.stopped = true;
+  batchEnded();
+  if (current.running) cancelDownload(current.running);
+}
+
+/** Stops one lesson's running download; the main process keeps what arrived for a resume. */
+export function cancelDownload(id: string): void {
+  void P.cancelDownload(id).catch(() => undefined);
 }
 
 function beginDownload(lesson: Lesson): void {
@@ -89,18 +143,21 @@ async function askWhere(lessons: Lesson[]): Promise<boolean> {
 async function fillWhere(lessons: Lesson[]): Promise<void> {
   const need = lessons.reduce((sum, l) => sum + (typeof l.file_size === 'number' && l.file_size > 0 ? l.file_size : 0), 0);
   const info = await P.libraryInfo();
-  const free = typeof info.free === 'number' ? info.free : null;
+  // A folder on a drive unplugged since the start: no old free space, and nothing saved there.
+  const gone = Array.isArray(info.missing) && info.missing.includes(info.dir);
+  const free = typeof info.free === 'number' && !gone ? info.free : null;
   setText('dl-dir', info.dir ?? '');
+  $('dl-dir')?.classList.toggle('missing', gone);
   setText('dl-what', lessons.length === 1 ? lessons[0].title : tn('nLessons', lessons.length));
   setText('dl-space', t('spaceLine', { need: fmtSize(need), free: free === null ? '?' : fmtSize(free) }));
   const short = free !== null && need > free;
   const warn = $('dl-warn');
   if (warn) {
-    warn.hidden = !short;
-    warn.textContent = short ? t('notEnoughSpace') : '';
+    warn.hidden = !short && !gone;
+    warn.textContent = gone ? t('targetMissing') : short ? t('notEnoughSpace') : '';
   }
   const go = $<HTMLButtonElement>('dl-go');
-  if (go) go.disabled = short;
+  if (go) go.disabled = short || gone;
 }
 
 async function changeFolder(): Promise<void> {
@@ -120,12 +177,18 @@ function go(): void {
 
 function onProgress(event: DownloadProgress): void {
   const id = event.lessonId;
+  // A lesson of the download-all run speaks only through the run's one toast at its end.
+  const quiet = run?.ids.has(id) === true;
   if ('done' in event && event.done) {
     const lesson = downloadEnded(id, 'downloaded');
-    if (lesson) toast(() => t('toastDownloaded', { title: lesson.title }));
+    if (lesson && !quiet) toast(() => t('toastDownloaded', { title: lesson.title }));
   } else if ('error' in event || 'paused' in event) {
-    downloadEnded(id, STOPPED);
-    if ('error' in event) toast(() => t('toastDownloadStopped', { msg: errText({ code: event.error, message: event.message }) }));
+    // A download refused before its first byte left no partial file: the row goes back as it was.
+    const view = downloadOf(id);
+    downloadEnded(id, view && !view.received ? view.before : STOPPED);
+    if ('error' in event && !quiet) toast(() => t('toastDownloadStopped', { msg: errText({ code: event.error, message: event.message }) }));
+  } else if ('retrying' in event) {
+    downloadRetrying(id);
   } else if ('have' in event) {
     downloadStep(id, event.have, event.total || findLesson(id)?.file_size || 0);
   }

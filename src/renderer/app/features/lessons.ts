@@ -5,12 +5,13 @@ import { $, el, setStyle, setText } from '../base/dom';
 import { clearToast } from '../base/dialogs';
 import { fmtDur, fmtSize } from '../base/format';
 import { showWaiting } from '../base/waiting';
-import { inlineIcon } from '../base/icons';
+import { ICON, inlineIcon } from '../base/icons';
 import { P, errText } from '../services/bridge';
 import { onLang, t, tn } from '../services/lang';
 import { PREF, pref } from '../services/prefs';
 import { show } from '../services/screens';
 import {
+  batchOf,
   courses as storedCourses,
   currentCourse,
   currentId,
@@ -18,6 +19,7 @@ import {
   findLesson,
   isDownloading,
   isExtra,
+  isQueued,
   lessons as storedLessons,
   isKept,
   onStore,
@@ -30,6 +32,8 @@ import {
 export interface LessonsNeeds {
   openLesson(lesson: Lesson, options?: { paused?: boolean }): Promise<void>;
   startDownload(...lessons: Lesson[]): Promise<void>;
+  cancelDownload(id: string): void;
+  stopBatch(): void;
   resetStage(): void;
   hideBlocked(): void;
   showBlocked(title: string, message: string): void;
@@ -279,14 +283,32 @@ function renderProgress(): void {
 function renderDownloadAll(): void {
   const button = $('download-all');
   if (!button) return;
-  const n = storedLessons().filter((l) => l.ready && l.local !== 'downloaded').length;
+  const batch = batchOf();
+  button.classList.toggle('busy', !!batch);
+  if (batch) {
+    // While the run lasts the button shows how far it is, and a press stops it.
+    button.hidden = false;
+    button.textContent = t('downloadingBatch', { at: Math.min(batch.over + 1, batch.total), n: batch.total });
+    return;
+  }
+  const n = storedLessons().filter((l) => l.ready && l.local !== 'downloaded' && l.local !== 'downloading' && !isDownloading(l.id)).length;
   button.hidden = n === 0;
   button.textContent = n ? t('downloadAll', { n }) : '';
+}
+
+/** Speed and time left of a running download, once its speed is known. */
+function rateInfo(id: string): string {
+  const running = downloadOf(id);
+  if (!running || running.retrying || running.speed <= 0) return '';
+  const left = running.total > running.have ? (running.total - running.have) / running.speed : 0;
+  return `${fmtSize(running.speed)}/s · ${t('timeLeft', { time: fmtDur(Math.ceil(left)) })}`;
 }
 
 function lessonInfo(lesson: Lesson): string {
   if (lesson.kind === 'files') return t('projectFiles');
   if (lesson.kind === 'link') return t('extrasLink');
+  const rate = rateInfo(lesson.id);
+  if (rate) return [fmtDur(lesson.duration), rate].filter(Boolean).join(' · ');
   const size = typeof lesson.file_size === 'number' && lesson.file_size > 0 ? fmtSize(lesson.file_size) : '';
   return [fmtDur(lesson.duration), size].filter(Boolean).join(' · ');
 }
@@ -303,7 +325,17 @@ function lessonAction(lesson: Lesson): Node {
   // The main process reports a file whose size differs from the server's as "none", so such
   // a lesson falls through to the download button below.
   if (lesson.local === 'downloaded') return el('span', { class: 'ready' }, inlineIcon('dot'), t('ready'));
-  if (lesson.local === 'downloading' || isDownloading(lesson.id)) return el('span', { class: 'pct' }, percent(lesson));
+  if (isQueued(lesson.id)) return el('span', { class: 'queued' }, t('queued'));
+  if (isDownloading(lesson.id)) {
+    const retrying = downloadOf(lesson.id)?.retrying === true;
+    return el(
+      'span',
+      { class: 'running' },
+      el('span', { class: retrying ? 'pct retrying' : 'pct' }, retrying ? t('retrying') : percent(lesson)),
+      el('button', { type: 'button', class: 'ghost icon-btn stop-dl', title: t('stopDownload'), 'aria-label': t('stopDownload') }, ICON.stop),
+    );
+  }
+  if (lesson.local === 'downloading') return el('span', { class: 'pct' }, percent(lesson));
   const size = typeof lesson.file_size === 'number' && lesson.file_size > 0 ? fmtSize(lesson.file_size) : '';
   return el(
     'button',
@@ -343,7 +375,8 @@ function onListClick(event: MouseEvent): void {
   const row = target?.closest<HTMLElement>('.lesson');
   const lesson = row?.dataset.id === undefined ? undefined : findLesson(row.dataset.id);
   if (!lesson) return;
-  if (target?.closest('.act button')) void needs.startDownload(lesson);
+  if (target?.closest('.act .stop-dl')) needs.cancelDownload(lesson.id);
+  else if (target?.closest('.act button')) void needs.startDownload(lesson);
   else void needs.openLesson(lesson);
 }
 
@@ -370,8 +403,13 @@ function redraw(): void {
 // A progress step redraws only the lesson's action cell; anything else, the list.
 function onDownload({ lessonId, step }: { lessonId: string; step: boolean }): void {
   const lesson = findLesson(lessonId);
-  const cell = step && lesson ? lessonRow(lessonId)?.querySelector('.act') : undefined;
-  if (lesson && cell) cell.replaceChildren(lessonAction(lesson));
+  const row = step && lesson ? lessonRow(lessonId) : undefined;
+  const cell = row?.querySelector('.act');
+  if (lesson && cell) {
+    cell.replaceChildren(lessonAction(lesson));
+    const info = row?.querySelector('.ttl-info');
+    if (info) info.textContent = lessonInfo(lesson);
+  }
   else if (currentCourse()) renderLessons();
 }
 
@@ -380,6 +418,9 @@ export function setupLessons(handed: LessonsNeeds): void {
   onStore('lessons', redraw);
   onStore('current', redraw);
   onStore('download', onDownload);
+  onStore('batch', () => {
+    if (currentCourse()) renderLessons();
+  });
   onLang(() => {
     if (currentCourse()) redraw();
   });
@@ -387,5 +428,8 @@ export function setupLessons(handed: LessonsNeeds): void {
   list?.addEventListener('click', onListClick);
   list?.addEventListener('keydown', onListKey);
   $('course-select')?.addEventListener('change', onCourseChange);
-  $('download-all')?.addEventListener('click', () => void needs.startDownload(...storedLessons()));
+  $('download-all')?.addEventListener('click', () => {
+    if (batchOf()) needs.stopBatch();
+    else void needs.startDownload(...storedLessons());
+  });
 }

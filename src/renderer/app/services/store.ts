@@ -1,12 +1,32 @@
 // The page state of the main screen: the courses, the course shown with its lessons, the
 // current lesson and the running downloads. Only this module writes it; every change is
 // announced, and the lesson list, the titles and the navigation redraw from the announcement.
-import type { Course, Lesson, ProgressRecord } from '../../../shared/types';
+import type { Course, Lesson, LocalStatus, ProgressRecord } from '../../../shared/types';
 import { emitter, type Off } from '../base/emitter';
+
+/** A file state with no download running. */
+export type Settled = Exclude<LocalStatus, 'downloading'>;
 
 export interface DownloadView {
   have: number;
   total: number;
+  /** The lesson's file state before this download started. */
+  before: Settled;
+  /** Some bytes arrived, so a partial file is kept. */
+  received: boolean;
+  /** Bytes a second, smoothed over the steps; 0 until two steps were seen. */
+  speed: number;
+  /** When the last step came, in ms. */
+  at: number;
+  /** An attempt failed and the main process waits to try again. */
+  retrying: boolean;
+}
+
+/** A download-all run: its lessons one after another. */
+export interface BatchView {
+  total: number;
+  /** Lessons of the batch already over, downloaded or not. */
+  over: number;
 }
 
 export interface StoreEvents {
@@ -18,6 +38,8 @@ export interface StoreEvents {
   download: { lessonId: string; step: boolean };
   /** The list shown became the copy kept on this computer (true), or the academy's own again (false). */
   kept: boolean;
+  /** The download-all run started, moved on or ended; its queue changed. */
+  batch: void;
 }
 
 let courseList: Course[] = [];
@@ -26,6 +48,8 @@ let lessonList: Lesson[] = [];
 let current: string | null = null;
 let keptList = false;
 const downloads = new Map<string, DownloadView>();
+const queue = new Set<string>();
+let batch: BatchView | null = null;
 
 const events = emitter<StoreEvents>();
 
@@ -44,6 +68,8 @@ export const downloadOf = (id: string): DownloadView | undefined => downloads.ge
 export const isDownloading = (id: string): boolean => downloads.has(id);
 /** The academy could not be reached: the list is the one kept on this computer. */
 export const isKept = (): boolean => keptList;
+export const isQueued = (id: string): boolean => queue.has(id);
+export const batchOf = (): BatchView | null => batch;
 
 /** Files and links without a video: they open the extras overlay, not the player. */
 export const isExtra = (lesson: Lesson): boolean => !lesson.ready && (lesson.kind === 'files' || lesson.kind === 'link');
@@ -94,18 +120,61 @@ export function markRedownloading(id: string): void {
 
 /** A download starts; the record may be one the list has since replaced. */
 export function downloadStarted(lesson: Lesson, total: number): void {
-  downloads.set(lesson.id, { have: 0, total });
+  const before: Settled = lesson.local === 'downloading' ? 'paused' : (lesson.local ?? 'none');
+  downloads.set(lesson.id, { have: 0, total, before, received: lesson.local === 'paused', speed: 0, at: 0, retrying: false });
   lesson.local = 'downloading';
   events.emit('download', { lessonId: lesson.id, step: false });
 }
 
 export function downloadStep(id: string, have: number, total: number): void {
-  downloads.set(id, { have, total });
+  const view = downloads.get(id);
+  const now = Date.now();
+  let speed = view?.speed ?? 0;
+  // The first step only marks the start: a resumed file's bytes so far are not this run's speed.
+  if (view && view.at > 0 && now > view.at && have >= view.have) {
+    const instant = ((have - view.have) * 1000) / (now - view.at);
+    speed = speed > 0 ? speed * 0.7 + instant * 0.3 : instant;
+  }
+  downloads.set(id, { have, total, before: view?.before ?? 'none', received: (view?.received ?? false) || have > 0, speed, at: now, retrying: false });
   events.emit('download', { lessonId: id, step: true });
 }
 
+/** The main process waits before its next attempt at the lesson. */
+export function downloadRetrying(id: string): void {
+  const view = downloads.get(id);
+  if (!view) return;
+  downloads.set(id, { ...view, retrying: true, speed: 0 });
+  events.emit('download', { lessonId: id, step: true });
+}
+
+/** A download-all run starts with its lessons waiting in turn. */
+export function batchStarted(ids: readonly string[]): void {
+  queue.clear();
+  for (const id of ids) queue.add(id);
+  batch = { total: ids.length, over: 0 };
+  events.emit('batch', undefined);
+}
+
+/** The run takes its next lesson off the queue. */
+export function batchTook(id: string): void {
+  queue.delete(id);
+  events.emit('batch', undefined);
+}
+
+export function batchStep(): void {
+  if (batch) batch = { ...batch, over: batch.over + 1 };
+  events.emit('batch', undefined);
+}
+
+/** The run is over or stopped: nothing waits any more. */
+export function batchEnded(): void {
+  queue.clear();
+  batch = null;
+  events.emit('batch', undefined);
+}
+
 /** A download is over, finished or stopped; gives back the lesson's record when it is listed. */
-export function downloadEnded(id: string, local: 'downloaded' | 'paused'): Lesson | undefined {
+export function downloadEnded(id: string, local: Settled): Lesson | undefined {
   downloads.delete(id);
   const lesson = findLesson(id);
   if (lesson) lesson.local = local;
