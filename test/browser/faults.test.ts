@@ -478,9 +478,10 @@ for (const relink of RELINKS) {
     await expect(page.locator('.lesson[data-id="v101"] .ready')).toBeVisible();
     await expect(page.locator('#lib-banner')).toBeHidden();
 
+    // Asked where to save, the student could not choose the missing folder: this start skips the question.
+    await page.evaluate(() => localStorage.setItem('askFolder', 'false'));
     fs.renameSync(folder, away);
     await page.locator('.lesson[data-id="v102"] .act button').click();
-    await page.locator('#dl-go').click();
     await expect(page.locator('#toast')).toHaveText(await text(page, 'toastDownloadStopped', { msg: await text(page, 'e.folder_missing') }));
     await expect(page.locator('#lib-banner')).toBeVisible();
     await expect(page.locator('#lib-banner-text')).toHaveText(await text(page, 'folderMissing', { dir: folder }));
@@ -492,7 +493,6 @@ for (const relink of RELINKS) {
     const downloadsTo = relink.name === 'forgotten' ? builtIn() : holder;
     await expect(page.locator('.lesson[data-id="v101"] .ready')).toHaveCount(relink.name === 'forgotten' ? 0 : 1);
     await page.locator('.lesson[data-id="v102"] .act button').click();
-    await page.locator('#dl-go').click();
     await expect(page.locator('.lesson[data-id="v102"] .ready')).toBeVisible();
     expect(fs.existsSync(path.join(downloadsTo, 'v102.cpv'))).toBe(true);
 

@@ -405,8 +405,11 @@ function onDownload({ lessonId, step }: { lessonId: string; step: boolean }): vo
   const lesson = findLesson(lessonId);
   const row = step && lesson ? lessonRow(lessonId) : undefined;
   const cell = row?.querySelector('.act');
-  if (lesson && cell) {
+  if (lesson && row && cell) {
+    // A keyboard user on the cell's button keeps the focus on its replacement, or on the row.
+    const hadFocus = cell.contains(document.activeElement);
     cell.replaceChildren(lessonAction(lesson));
+    if (hadFocus) (cell.querySelector<HTMLElement>('button') ?? row).focus({ preventScroll: true });
     const info = row?.querySelector('.ttl-info');
     if (info) info.textContent = lessonInfo(lesson);
   }
