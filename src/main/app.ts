@@ -12,6 +12,7 @@ import { setFaultReporter } from './core/errors';
 import { registerIpc } from './features/registry';
 import { accountHandlers } from './features/account';
 import { libraryHandlers, lessonFile } from './features/library';
+import { deletionHandlers } from './features/deletions';
 import { downloadHandlers } from './features/downloads';
 import { materialHandlers } from './features/materials';
 import { libraryMoveHandlers, migrateOldLessons } from './features/library-moves';
@@ -70,6 +71,7 @@ export const HANDLERS = [
   accountHandlers,
   libraryHandlers,
   downloadHandlers,
+  deletionHandlers,
   playbackHandlers,
   repairHandlers,
   progressHandlers,

@@ -16,6 +16,7 @@ export const OPERATIONS = [
   ['lessonDetails', ['lessonId']],
   ['download', ['lessonId', 'total']],
   ['cancelDownload', ['lessonId']],
+  ['deleteLessons', ['lessonIds']],
   ['play', ['lessonId']],
   ['stop', []],
   ['playFailed', ['lessonId', 'code', 'message']],
@@ -68,6 +69,8 @@ export interface OperationTypes {
   lessonDetails: { args: { lessonId: string }; result: LessonDetails };
   download: { args: { lessonId: string; total: number }; result: boolean };
   cancelDownload: { args: { lessonId: string }; result: boolean };
+  /** Lessons whose files went, and those left because a download of theirs runs. */
+  deleteLessons: { args: { lessonIds: string[] }; result: { deleted: string[]; busy: string[] } };
   play: { args: { lessonId: string }; result: { url: string } };
   stop: { args: NoArgs; result: true };
   playFailed: { args: { lessonId: string; code: number | string | null; message: string }; result: { action: RepairAction } };

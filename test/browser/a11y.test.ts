@@ -378,3 +378,28 @@ for (const lang of LANGS) {
     expect(await activeId(page)).toBe('#open-settings');
   });
 }
+
+for (const lang of LANGS) {
+  test(`[${lang}] the confirmation before deleting downloads: axe finds nothing serious, focus inside, Escape gives it back`, async ({ page }) => {
+    await page.addInitScript((code) => localStorage.setItem('lang', JSON.stringify(code)), lang);
+    await openPage(page, { ...SIGNED_IN, courses: [{ id: 7, title: 'Editing', lessons: [lessonRecord('a', 1), lessonRecord('b', 2)] }] });
+    await expect(page.locator('#lessons .lesson')).toHaveCount(2);
+    await installHelpers(page);
+    await page.locator('#open-settings').click();
+    expect.soft(await axeViolations(page, '#settings')).toEqual([]);
+    const remove = '#storage-list .storage-row button';
+    await tabTo(page, remove);
+    await page.keyboard.press('Enter');
+    await expect(page.locator('#confirm-remove')).toBeVisible();
+    expect(await page.evaluate(() => !!document.activeElement?.closest('#confirm-remove'))).toBe(true);
+    expect.soft(await axeViolations(page, '#confirm-remove')).toEqual([]);
+    for (const key of ['Tab', 'Shift+Tab']) {
+      const stops = await walk(page, 3, key, '#confirm-remove');
+      expect(stops.filter((s) => !s.inside || !s.ring).map((s) => s.name)).toEqual([]);
+    }
+    await page.keyboard.press('Escape');
+    await expect(page.locator('#confirm-remove')).toBeHidden();
+    await expect(page.locator('#settings')).toBeVisible();
+    expect(await page.evaluate((s) => document.activeElement?.matches(s) === true, remove)).toBe(true);
+  });
+}

@@ -52,15 +52,34 @@ test('screenshots', async () => {
     await page.locator('#lessons .lesson').first().waitFor();
     await shot(page, `main-${lang}-${theme}`);
 
+    await page.locator('#lesson-search').fill('cut');
+    await shot(page, `search-${lang}-${theme}`);
+    await page.locator('#lesson-search').fill('');
+    await page.locator('#lesson-search').blur();
+
+    await page.keyboard.press('Shift+Slash');
+    await page.locator('#keys-help').waitFor();
+    await shot(page, `keys-help-${lang}-${theme}`);
+    await page.keyboard.press('Escape');
+
     await page.click('.lesson[data-id="v102"]');
     await page.waitForFunction(() => (document.getElementById('video') as HTMLVideoElement).currentTime > 1.5);
     await page.mouse.move(500, 300);
     await shot(page, `player-${lang}-${theme}`);
-    await page.evaluate(() => (document.getElementById('video') as HTMLVideoElement).pause());
+    await page.evaluate(() => {
+      const v = document.getElementById('video') as HTMLVideoElement;
+      v.currentTime = v.duration - 0.3;
+    });
+    await page.locator('#up-next').waitFor();
+    await page.mouse.move(500, 300);
+    await shot(page, `up-next-${lang}-${theme}`);
+    await page.click('#up-next-cancel');
 
     await page.click('#open-settings');
     await page.locator('#settings').waitFor();
     await shot(page, `settings-${lang}-${theme}`);
+    await page.locator('#storage-list').scrollIntoViewIfNeeded();
+    await shot(page, `storage-${lang}-${theme}`);
     await page.click('#close-settings');
 
     await page.click('.lesson[data-id="v103"] .act button');

@@ -112,3 +112,12 @@ export function downloadEnded(id: string, local: 'downloaded' | 'paused'): Lesso
   events.emit('download', { lessonId: id, step: false });
   return lesson;
 }
+
+/** Lesson files were deleted: every course's record of them reads as not downloaded. */
+export function lessonsRemoved(ids: readonly string[]): void {
+  const gone = new Set(ids);
+  for (const lesson of [...courseList.flatMap((c) => c.lessons ?? []), ...lessonList]) {
+    if (gone.has(lesson.id) && lesson.local === 'downloaded') lesson.local = 'none';
+  }
+  events.emit('lessons', undefined);
+}

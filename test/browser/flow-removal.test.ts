@@ -1,0 +1,73 @@
+// Deleting downloads with the real main process and the demo academy: the files on disk, the
+// rows, the lesson on the stage, and a running download that must be left alone.
+import fs from 'node:fs';
+import path from 'node:path';
+import { expect, test, type Page } from '@playwright/test';
+import { launchSignedIn, startSystem, type System } from './support/system';
+import { mediaDir } from './support/page';
+
+let system: System;
+
+test.beforeEach(async () => {
+  system = await startSystem();
+});
+test.afterEach(async () => {
+  await system.stop();
+});
+
+const libraryDir = (): string => path.join(system.dataDir, 'Lessons');
+const lessonPath = (id: string, suffix = ''): string => path.join(libraryDir(), `${id}.cpv${suffix}`);
+const row = (page: Page, id: string) => page.locator(`#lessons .lesson[data-id="${id}"]`);
+
+function placeLessons(ids: string[]): void {
+  fs.mkdirSync(libraryDir(), { recursive: true });
+  for (const id of ids) fs.copyFileSync(path.join(mediaDir, `${id}.webm`), lessonPath(id));
+}
+
+test('the playing lesson and then a course\'s downloads are deleted after a confirmation; a running download keeps its partial file', async () => {
+  placeLessons(['v101', 'v102', 'v106']);
+  const { page } = await launchSignedIn(system);
+  await expect(row(page, 'v101').locator('.ready')).toBeVisible();
+
+  // A download that stalls part way keeps running while the deletions happen.
+  system.academy.fault({ path: '/v1/lessons/v103/file', times: 1, stallAfter: 200_000 });
+  await row(page, 'v103').locator('.act button').click();
+  await page.locator('#dl-go').click();
+  await expect.poll(() => (fs.existsSync(lessonPath('v103', '.part')) ? fs.statSync(lessonPath('v103', '.part')).size : 0)).toBe(200_000);
+
+  await row(page, 'v101').click();
+  await expect(page.locator('#video')).toHaveAttribute('src', /\/media\/v101\?/);
+  await page.waitForFunction(() => (document.getElementById('video') as HTMLVideoElement).currentTime > 0.2);
+  const title = (await row(page, 'v101').locator('.ttl-name').innerText()).trim();
+
+  await page.locator('#delete-lesson').click();
+  const dialog = page.locator('#confirm-remove');
+  await expect(dialog).toBeVisible();
+  await expect(page.locator('#remove-msg')).toContainText(title);
+  // Cancel leaves everything as it was.
+  await page.keyboard.press('Escape');
+  await expect(dialog).toBeHidden();
+  expect(fs.existsSync(lessonPath('v101'))).toBe(true);
+  await page.locator('#delete-lesson').click();
+  await page.locator('#remove-go').click();
+  await expect(page.locator('#video')).not.toHaveAttribute('src', /.+/);
+  await expect.poll(() => fs.existsSync(lessonPath('v101'))).toBe(false);
+  await expect(row(page, 'v101').locator('.act button.get')).toBeVisible();
+  await expect(page.locator('#delete-lesson')).toBeHidden();
+  expect(fs.existsSync(lessonPath('v102'))).toBe(true);
+
+  // The settings list: the course with its two downloaded lessons left.
+  await page.locator('#open-settings').click();
+  const entry = page.locator('#storage-list .storage-row');
+  await expect(entry).toHaveCount(1);
+  await entry.locator('button').click();
+  await expect(dialog).toBeVisible();
+  const course = (await entry.locator('.storage-title').innerText()).trim();
+  await expect(page.locator('#remove-msg')).toContainText(course);
+  await page.locator('#remove-go').click();
+  await expect(dialog).toBeHidden();
+  await expect.poll(() => ['v102', 'v106'].map((id) => fs.existsSync(lessonPath(id)))).toEqual([false, false]);
+  await expect(page.locator('#storage-list .storage-row')).toHaveCount(0);
+  for (const id of ['v102', 'v106']) await expect(row(page, id).locator('.act button.get')).toHaveCount(1);
+  expect(fs.statSync(lessonPath('v103', '.part')).size).toBe(200_000);
+});
