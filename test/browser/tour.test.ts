@@ -54,6 +54,17 @@ async function takeUpNext(page: Page, title: string, id: string): Promise<void> 
   await playing(page);
 }
 
+/** Deletes the lesson on the stage; its row offers the download again. */
+async function deleteOnStage(page: Page, title: string, id: string): Promise<void> {
+  await page.click('#delete-lesson');
+  await expect(page.locator('#confirm-remove')).toBeVisible();
+  await expect(page.locator('#remove-msg')).toContainText(title);
+  await page.click('#remove-go');
+  await expect(page.locator('#confirm-remove')).toBeHidden();
+  await expect(row(page, id).locator('.act button.get')).toBeVisible();
+  await expect(page.locator('#delete-lesson')).toBeHidden();
+}
+
 /** Finds a lesson by a word of its title, opens it from the one row left, and brings the whole list back. */
 async function findAndOpen(page: Page, word: string, id: string): Promise<void> {
   const field = page.locator('#lesson-search');
@@ -85,7 +96,7 @@ test.afterAll(async () => {
   await system?.stop();
 });
 
-test('a student in Arabic: signs in, downloads, finds, watches to the next, saves, moves the library, goes offline and back; then signs in and watches in English', async () => {
+test('a student in Arabic: signs in, downloads, finds, watches to the next, saves, moves the library, goes offline and back, deletes; then signs in and watches in English', async () => {
   system = await startSystem();
   const { academy } = system;
   let player = await system.launch();
@@ -184,6 +195,11 @@ test('a student in Arabic: signs in, downloads, finds, watches to the next, save
   await expect(page.locator('#offline-bar')).toBeHidden({ timeout: 60_000 });
   await expect.poll(() => reportsOf106().length, { timeout: 20_000 }).toBeGreaterThan(0);
   expect(reportsOf106()[0].position_sec).toBe(Math.floor(played));
+
+  // Room on the disk: the lesson on the stage deleted, after the page's own question.
+  await deleteOnStage(page, 'Pacing a scene', 'v106');
+  expect(fs.existsSync(path.join(moved, 'v106.cpv'))).toBe(false);
+  expect(fs.existsSync(path.join(moved, 'v105.cpv'))).toBe(true);
 
   // English from here on: the switch is kept over a sign-out and a restart.
   await page.click('#open-settings');
