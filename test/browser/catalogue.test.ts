@@ -48,13 +48,18 @@ const PLACEHOLDERS: Record<string, string[]> = {
   updReady: ['v'],
   updAvailable: ['v'],
   fileSaved: ['file'],
+  searchCount: ['n'],
+  watchedUpTo: ['at'],
+  upNextIn: ['n'],
+  removeLessonMsg: ['title'],
+  removeCourseMsg: ['title', 'count', 'size'],
 };
 
 const MARKUP_TEXTS = [
   'signIn', 'signInHint', 'email', 'password', 'rememberMe', 'rememberOff', 'signOut', 'settings', 'locateFolder', 'forgetFolder',
   'chooseLesson', 'chooseLessonHint', 'tryAgain', 'previous', 'next', 'aboutLesson', 'language', 'theme', 'dark', 'light',
   'videosFolder', 'changeFolder', 'moveAll', 'askEveryTime', 'saveWhere', 'dontAskAgain', 'cancel', 'downloadHere',
-  'termsTitle', 'termsAgree', 'accept', 'keysTitle', 'keysArabic', 'keysClose',
+  'termsTitle', 'termsAgree', 'accept', 'keysTitle', 'keysArabic', 'keysClose', 'deleteDownload', 'deleteConfirm', 'storageTitle',
 ];
 const MARKUP_TITLES = ['theme', 'course', 'settings', 'resize', 'back10', 'fwd10', 'mute', 'speed', 'fullscreen', 'close', 'searchLessons'];
 
