@@ -37,7 +37,6 @@ const PLACEHOLDERS: Record<string, string[]> = {
   batchPartly: ['done', 'n'],
   downloadingBatch: ['at', 'n'],
   timeLeft: ['time'],
-  searchCount: ['n'],
   spaceLine: ['need', 'free'],
   usage: ['n', 'used', 'free'],
   moving: ['done', 'total'],
