@@ -65,6 +65,23 @@ async function deleteOnStage(page: Page, title: string, id: string): Promise<voi
   await expect(page.locator('#delete-lesson')).toBeHidden();
 }
 
+/**
+ * Download all: the first lesson holds the line, so the others wait in the queue and the button
+ * counts the run; the student stops the first from its row and the others arrive.
+ */
+async function downloadAllButOne(page: Page, system: System, first: string, rest: string[]): Promise<void> {
+  system.academy.fault({ path: `/v1/lessons/${first}/file`, times: 1, stallAfter: 60_000 });
+  await page.click('#download-all');
+  await page.locator('#dl-modal').waitFor();
+  await page.click('#dl-go');
+  for (const id of rest) await expect(row(page, id).locator('.act')).toHaveText(await says(page, 'queued'));
+  await expect(page.locator('#download-all')).toHaveText(/^بننزّل \u2068?1\u2069? من \u2068?6\u2069? · وقّف$/);
+  await row(page, first).locator('.act .stop-dl').click();
+  for (const id of rest) await expect(row(page, id).locator('.act .ready')).toBeVisible({ timeout: 60_000 });
+  await expect(row(page, first).locator('.act')).toHaveText(await says(page, 'resume'));
+  await expect(page.locator('#toast')).toHaveText(/^اتحمّل \u2068?5\u2069? من \u2068?6\u2069? دروس، والباقي وقف\.$/);
+}
+
 /** Finds a lesson by a word of its title, opens it from the one row left, and brings the whole list back. */
 async function findAndOpen(page: Page, word: string, id: string): Promise<void> {
   const field = page.locator('#lesson-search');
@@ -96,7 +113,7 @@ test.afterAll(async () => {
   await system?.stop();
 });
 
-test('a student in Arabic: signs in, downloads, finds, watches to the next, saves, moves the library, goes offline and back, deletes; then signs in and watches in English', async () => {
+test('a student in Arabic: signs in, downloads all but one, finds, watches to the next, saves, moves the library, goes offline and back, deletes; then signs in and watches in English', async () => {
   system = await startSystem();
   const { academy } = system;
   let player = await system.launch();
@@ -113,17 +130,15 @@ test('a student in Arabic: signs in, downloads, finds, watches to the next, save
   await page.locator('#app').waitFor();
   expect(academy.received.terms).toContain('terms@lumivale.test');
 
-  // Choose a course and download all of it into the built-in library.
+  // Choose a course and download all of it into the built-in library; stop the first lesson.
   const courseId = await page.locator('#course-select option').first().getAttribute('value');
   await page.selectOption('#course-select', courseId ?? '');
-  await page.click('#download-all');
-  await page.locator('#dl-modal').waitFor();
-  await page.click('#dl-go');
-  await expect(page.locator('#download-all')).toBeHidden({ timeout: 60_000 });
+  await downloadAllButOne(page, system, 'v101', ['v102', 'v103', 'v104', 'v105', 'v106']);
   const library = path.join(system.dataDir, 'Lessons');
-  for (const id of ['v101', 'v102', 'v103', 'v104', 'v105', 'v106']) {
+  for (const id of ['v102', 'v103', 'v104', 'v105', 'v106']) {
     expect(sha(path.join(library, `${id}.cpv`)), id).toBe(sha(academy.lessonFilePath(id)));
   }
+  expect(fs.existsSync(path.join(library, 'v101.cpv'))).toBe(false);
 
   // Find a lesson and play it, seek, change the speed, look up the keys.
   await findAndOpen(page, 'timeline', 'v103');
@@ -164,10 +179,11 @@ test('a student in Arabic: signs in, downloads, finds, watches to the next, save
   const moved = path.join(system.home, 'Other drive', 'Lessons');
   system.dialogAnswers([moved]);
   await page.click('#lib-move');
-  // The count is set apart from the Arabic text around it by direction isolates.
+  // Five lessons and the stopped one's part, kept for its resume; the count is set apart from
+  // the Arabic around it by direction isolates.
   await expect(page.locator('#lib-progress')).toHaveText('نقلنا الـ\u20686\u2069 دروس كلهم.', { timeout: 30_000 });
-  for (const id of ['v101', 'v106']) expect(fs.existsSync(path.join(moved, `${id}.cpv`)), id).toBe(true);
-  expect(fs.existsSync(path.join(library, 'v101.cpv'))).toBe(false);
+  for (const id of ['v102', 'v106']) expect(fs.existsSync(path.join(moved, `${id}.cpv`)), id).toBe(true);
+  expect(fs.existsSync(path.join(library, 'v102.cpv'))).toBe(false);
   await page.click('#close-settings');
 
   // Play again, now from the new folder.
