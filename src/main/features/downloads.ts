@@ -6,7 +6,7 @@ import { num, text } from '../core/args';
 import { SERVER } from '../core/config';
 import { describeFailure, refusal } from '../core/errors';
 import { send } from '../core/events';
-import { fileName, fileStatus, isRegularFile, lessonFile, serverSizeOf } from './library';
+import { fileName, fileStatus, isRegularFile, lessonFile, regularFileSize, serverSizeOf } from './library';
 import { currentSession, stopPlayback } from './playback';
 import type { HandlerTable } from './registry';
 import { builtInLibraryDir, lessonsDir, resolved } from '../stores/settings';
@@ -40,14 +40,6 @@ function errorPayload(lessonId: string, err: unknown): DownloadProgress {
   return { lessonId, error: code, message };
 }
 
-function sizeOf(file: string): number | null {
-  try {
-    const st = fs.lstatSync(file, { throwIfNoEntry: false });
-    return st?.isFile() ? st.size : null;
-  } catch {
-    return null;
-  }
-}
 
 /** A partial file that is a link (or anything but a file) is removed: the download starts afresh. */
 function removeStrangePart(part: string): void {
@@ -87,7 +79,7 @@ function start(id: string, total: number): Promise<void> {
     return Promise.resolve();
   }
   const want = serverSizeOf(id);
-  const partSize = sizeOf(part);
+  const partSize = regularFileSize(part);
   if (want && partSize !== null && partSize > want) {
     try {
       fs.unlinkSync(part);

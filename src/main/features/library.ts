@@ -67,7 +67,8 @@ export function lessonFile(id: string, suffix = ''): string {
   return findIn(allDirs(), name) ?? path.join(lessonsDir(), name);
 }
 
-function sizeOf(file: string): number | null {
+/** The size of a regular file; null for anything else (missing, a folder, a link). */
+export function regularFileSize(file: string): number | null {
   try {
     const st = fs.lstatSync(file, { throwIfNoEntry: false });
     return st?.isFile() ? st.size : null;
@@ -93,7 +94,7 @@ export function fileStatus(id: string): FileStatus {
   if (file) {
     const want = serverSize.get(id);
     if (want) {
-      const size = sizeOf(file);
+      const size = regularFileSize(file);
       if (size !== null && size !== want) return 'mismatch';
     }
     return 'downloaded';
