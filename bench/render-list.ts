@@ -5,30 +5,16 @@
 // page's cost of one download-progress event of a listed lesson, up to a finished layout
 // (goal: median <= 1 ms).
 import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { EVENTS, OPERATIONS } from '../src/shared/bridge';
 import { chromiumPath } from '../test/browser/support/chromium';
+import { serve } from './support/serve-page';
 
 const LESSONS = 5000;
 const PER_SECTION = 50;
 const WARMUP = 3;
 const ROUNDS = 15;
-
-const TYPES: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css', '.png': 'image/png' };
-
-function serve(dir: string): Promise<{ url: string; close(): void }> {
-  const server = http.createServer((req, res) => {
-    const file = path.join(dir, decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname));
-    if (!file.startsWith(dir + path.sep) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) return void res.writeHead(404).end();
-    res.writeHead(200, { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream' }).end(fs.readFileSync(file));
-  });
-  return new Promise((resolve) =>
-    server.listen(0, '127.0.0.1', () => resolve({ url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, close: () => server.close() })),
-  );
-}
 
 function course(): unknown {
   const local = ['downloaded', 'none', 'paused', 'none'];

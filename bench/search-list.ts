@@ -3,31 +3,17 @@
 // input event up to a finished layout. Goal: median <= 16 ms, one frame. The floor walks the
 // same rows through the same hidden and shown states with a bare loop, timed the same way.
 import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { EVENTS, OPERATIONS } from '../src/shared/bridge';
 import { chromiumPath } from '../test/browser/support/chromium';
+import { serve } from './support/serve-page';
 
 const LESSONS = 2000;
 const PER_SECTION = 40;
 const ROUNDS = 3;
 // Typed one character at a time, then taken back one at a time.
 const QUERIES = ['cutting 17', 'الإضاءة 3', 'sound'];
-
-const TYPES: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css', '.png': 'image/png' };
-
-function serve(dir: string): Promise<{ url: string; close(): void }> {
-  const server = http.createServer((req, res) => {
-    const file = path.join(dir, decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname));
-    if (!file.startsWith(dir + path.sep) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) return void res.writeHead(404).end();
-    res.writeHead(200, { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream' }).end(fs.readFileSync(file));
-  });
-  return new Promise((resolve) =>
-    server.listen(0, '127.0.0.1', () => resolve({ url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, close: () => server.close() })),
-  );
-}
 
 function course(): unknown {
   const topics = ['cutting and pacing', 'sound and music', 'الإضاءة والصورة', 'colour grading', 'مُوسِيقَى ومونتاج'];
