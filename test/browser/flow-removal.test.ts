@@ -71,3 +71,24 @@ test('the playing lesson and then a course\'s downloads are deleted after a conf
   for (const id of ['v102', 'v106']) await expect(row(page, id).locator('.act button.get')).toHaveCount(1);
   expect(fs.statSync(lessonPath('v103', '.part')).size).toBe(200_000);
 });
+
+test('a downloaded lesson is deleted from its own row, by keyboard, after a confirmation naming it', async () => {
+  placeLessons(['v101', 'v102']);
+  const { page } = await launchSignedIn(system);
+  const button = row(page, 'v102').locator('.act button.del-dl');
+  await expect(row(page, 'v102').locator('.ready')).toBeVisible();
+  await expect(row(page, 'v103').locator('.del-dl')).toHaveCount(0);
+  // It stays out of sight until the row is pointed at or focused.
+  await expect(button).toHaveCSS('opacity', '0');
+  await row(page, 'v102').focus();
+  await page.keyboard.press('Tab');
+  await expect(button).toBeFocused();
+  await expect(button).toHaveCSS('opacity', '1');
+  await page.keyboard.press('Enter');
+  await expect(page.locator('#confirm-remove')).toBeVisible();
+  await expect(page.locator('#remove-msg')).toContainText((await row(page, 'v102').locator('.ttl-name').innerText()).trim());
+  await page.locator('#remove-go').click();
+  await expect.poll(() => fs.existsSync(lessonPath('v102'))).toBe(false);
+  await expect(row(page, 'v102').locator('.act button.get')).toBeVisible();
+  expect(fs.existsSync(lessonPath('v101'))).toBe(true);
+});

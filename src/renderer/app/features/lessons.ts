@@ -33,6 +33,7 @@ export interface LessonsNeeds {
   openLesson(lesson: Lesson, options?: { paused?: boolean }): Promise<void>;
   startDownload(...lessons: Lesson[]): Promise<void>;
   cancelDownload(id: string): void;
+  askDelete(id: string): void;
   stopBatch(): void;
   resetStage(): void;
   hideBlocked(): void;
@@ -324,7 +325,14 @@ function lessonAction(lesson: Lesson): Node {
   if (!lesson.ready) return el('span', { class: 'soon' }, t('soon'));
   // The main process reports a file whose size differs from the server's as "none", so such
   // a lesson falls through to the download button below.
-  if (lesson.local === 'downloaded') return el('span', { class: 'ready' }, inlineIcon('dot'), t('ready'));
+  if (lesson.local === 'downloaded') {
+    return el(
+      'span',
+      { class: 'done-dl' },
+      el('span', { class: 'ready' }, inlineIcon('dot'), t('ready')),
+      el('button', { type: 'button', class: 'ghost icon-btn del-dl', title: t('deleteDownload'), 'aria-label': t('deleteDownload') }, ICON.trash),
+    );
+  }
   if (isQueued(lesson.id)) return el('span', { class: 'queued' }, t('queued'));
   if (isDownloading(lesson.id)) {
     const retrying = downloadOf(lesson.id)?.retrying === true;
@@ -376,6 +384,7 @@ function onListClick(event: MouseEvent): void {
   const lesson = row?.dataset.id === undefined ? undefined : findLesson(row.dataset.id);
   if (!lesson) return;
   if (target?.closest('.act .stop-dl')) needs.cancelDownload(lesson.id);
+  else if (target?.closest('.act .del-dl')) needs.askDelete(lesson.id);
   else if (target?.closest('.act button')) void needs.startDownload(lesson);
   else void needs.openLesson(lesson);
 }

@@ -1,4 +1,4 @@
-// Room on the disk: deleting a downloaded lesson from the bar under the video, and a course's
+// Room on the disk: deleting a downloaded lesson from its row or the bar under the video, and a course's
 // downloads from the settings dialog, each after the page's own confirmation naming what goes.
 import type { Course, Lesson } from '../../../shared/types';
 import { $, el, setText } from '../base/dom';
@@ -49,10 +49,10 @@ async function confirmed(): Promise<void> {
   }
 }
 
-function askLesson(): void {
-  const id = currentId();
+/** Asks before deleting one downloaded lesson, from its row or from the bar under the video. */
+export function askDelete(id: string | null): void {
   const lesson = id === null ? undefined : findLesson(id);
-  if (!lesson || lesson.local !== 'downloaded') return;
+  if (!lesson || lesson.local !== 'downloaded' || isDownloading(lesson.id)) return;
   ask([lesson.id], t('removeLessonTitle'), t('removeLessonMsg', { title: lesson.title }));
 }
 
@@ -113,7 +113,7 @@ export function setupRemoval(handed: RemovalNeeds): void {
   onStore('current', renderButton);
   onStore('download', redraw);
   onLang(redraw);
-  $('delete-lesson')?.addEventListener('click', askLesson);
+  $('delete-lesson')?.addEventListener('click', () => askDelete(currentId()));
   $('remove-cancel')?.addEventListener('click', cancel);
   $('remove-go')?.addEventListener('click', () => void confirmed());
   redraw();
