@@ -63,6 +63,8 @@ export interface StreamReply {
   complete(): boolean;
   /** Stops reading and lets the connection go. */
   discard(): void;
+  /** Hands a body chunk back once it is written, so its memory serves a later one; optional. */
+  release?(chunk: Uint8Array): void;
 }
 
 /**

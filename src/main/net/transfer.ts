@@ -189,7 +189,7 @@ function silenceWatch(ctl: AbortController): SilenceWatch {
 }
 
 async function writeBody(job: TransferJob, res: StreamReply, offset: number, limit: number, watch: SilenceWatch): Promise<void> {
-  const out = await fileWriter(job.partFile, offset > 0);
+  const out = await fileWriter(job.partFile, offset > 0, res.release);
   let have = offset;
   let lastEvent = -Infinity;
   let ok = false;
@@ -265,7 +265,7 @@ function rest(chunks: Buffer[], skip: number): Buffer[] {
   return skip ? [chunks[i].subarray(skip), ...chunks.slice(i + 1)] : chunks.slice(i);
 }
 
-async function fileWriter(file: string, append: boolean): Promise<FileWriter> {
+async function fileWriter(file: string, append: boolean, release?: (chunk: Buffer) => void): Promise<FileWriter> {
   const { O_WRONLY, O_CREAT, O_APPEND, O_TRUNC } = fs.constants;
   const handle = await fs.promises.open(file, O_WRONLY | O_CREAT | NO_FOLLOW | (append ? O_APPEND : O_TRUNC), 0o644).catch((err: unknown) => {
     throw fileFailure(err);
@@ -282,6 +282,9 @@ async function fileWriter(file: string, append: boolean): Promise<FileWriter> {
     held = [];
     heldBytes = 0;
     writing = writeAll(handle, chunks)
+      .then(() => {
+        if (release) for (const chunk of chunks) release(chunk);
+      })
       .catch((err: unknown) => {
         failed ??= fileFailure(err);
       })

@@ -1,0 +1,243 @@
+// The download's own HTTP/1.1 reader against a raw loopback server that writes exactly the
+// bytes each case needs, split where a parser is most easily caught out.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import tls from 'node:tls';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createSocketGet } from '../src/hosts/socket-get';
+import { toFailure } from '../src/main/core/errors';
+
+const get = createSocketGet();
+
+interface Served {
+  url: string;
+  /** The request heads the server read. */
+  requests: string[];
+  close(): Promise<void>;
+}
+
+/** A server that answers every connection with `reply`: the pieces are written one by one. */
+async function serve(reply: (socket: net.Socket) => void | Promise<void>): Promise<Served> {
+  const requests: string[] = [];
+  const sockets = new Set<net.Socket>();
+  const server = net.createServer((socket) => {
+    sockets.add(socket);
+    socket.on('error', () => {});
+    let head = '';
+    const onData = (d: Buffer): void => {
+      head += d.toString('latin1');
+      if (!head.includes('\r\n\r\n')) return;
+      socket.off('data', onData);
+      requests.push(head);
+      void reply(socket);
+    };
+    socket.on('data', onData);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return {
+    url: `http://127.0.0.1:${(server.address() as net.AddressInfo).port}`,
+    requests,
+    close: async () => {
+      for (const s of sockets) s.destroy();
+      await new Promise((r) => server.close(r));
+    },
+  };
+}
+
+const pause = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+
+/** Writes each piece in its own segment, so the reader meets every split. */
+async function writePieces(socket: net.Socket, pieces: (string | Buffer)[], end = true): Promise<void> {
+  socket.setNoDelay(true);
+  for (const piece of pieces) {
+    socket.write(piece);
+    await pause(2);
+  }
+  if (end) socket.end();
+}
+
+const bytes = (text: string): string[] => [...text];
+
+async function readAll(url: string): Promise<{ status: number; body: string; complete: boolean; error: string | null }> {
+  const reply = await get(url, {}, new AbortController().signal);
+  let body = '';
+  let error: string | null = null;
+  try {
+    for await (const chunk of reply.body) body += Buffer.from(chunk).toString('latin1');
+  } catch (err) {
+    error = (err as { code?: string }).code ?? String(err);
+  }
+  return { status: reply.status, body, complete: reply.complete(), error };
+}
+
+describe('replies the reader takes', () => {
+  const cases: { name: string; pieces: string[]; status?: number; body: string; complete: boolean; error?: string }[] = [
+    { name: 'a length, the head and body split at every byte', pieces: bytes('HTTP/1.1 200 OK\r\ncontent-length: 5\r\n\r\nhello'), body: 'hello', complete: true },
+    { name: 'chunked with extensions and trailers, split at every byte', pieces: bytes('HTTP/1.1 200 OK\r\ntransfer-encoding: chunked\r\n\r\n5;x=1\r\nhello\r\nA\r\n, world!!!\r\n0\r\nx-sum: 1\r\n\r\n'), body: 'hello, world!!!', complete: true },
+    { name: 'chunked in one piece', pieces: ['HTTP/1.1 206 Partial Content\r\ntransfer-encoding: gzip, chunked\r\n\r\n3\r\nabc\r\n0\r\n\r\n'], status: 206, body: 'abc', complete: true },
+    { name: 'up to the close, without a length', pieces: ['HTTP/1.1 200 OK\r\n\r\n', 'all of ', 'it'], body: 'all of it', complete: true },
+    { name: 'interim replies before the real one', pieces: ['HTTP/1.1 100 Continue\r\n\r\nHTTP/1.1 103 Early Hints\r\nlink: </x>\r\n\r\n', 'HTTP/1.1 200 OK\r\ncontent-length: 2\r\n\r\nok'], body: 'ok', complete: true },
+    { name: 'bytes past the length are no part of the body', pieces: ['HTTP/1.1 200 OK\r\ncontent-length: 3\r\n\r\nabcdef'], body: 'abc', complete: true },
+    { name: 'no body for a 304', pieces: ['HTTP/1.1 304 Not Modified\r\ncontent-length: 10\r\n\r\n'], status: 304, body: '', complete: true },
+    { name: 'a length cut short', pieces: ['HTTP/1.1 200 OK\r\ncontent-length: 10\r\n\r\n', 'abc'], body: 'abc', complete: false },
+    { name: 'chunked cut before its last chunk', pieces: ['HTTP/1.1 200 OK\r\ntransfer-encoding: chunked\r\n\r\n3\r\nabc\r\n'], body: 'abc', complete: false },
+    { name: 'a chunk longer than its size', pieces: ['HTTP/1.1 200 OK\r\ntransfer-encoding: chunked\r\n\r\n2\r\nabc\r\n0\r\n\r\n'], body: 'ab', complete: false, error: 'HPE_STRICT' },
+    { name: 'a chunk size that is not hexadecimal', pieces: ['HTTP/1.1 200 OK\r\ntransfer-encoding: chunked\r\n\r\nzz\r\n'], body: '', complete: false, error: 'HPE_INVALID_CHUNK_SIZE' },
+  ];
+  for (const c of cases) {
+    it(c.name, async () => {
+      const server = await serve((s) => writePieces(s, c.pieces));
+      try {
+        const got = await readAll(`${server.url}/f`);
+        expect(got).toEqual({ status: c.status ?? 200, body: c.body, complete: c.complete, error: c.error ?? null });
+      } finally {
+        await server.close();
+      }
+    });
+  }
+});
+
+describe('replies the reader refuses, as broken connections', () => {
+  const cases: { name: string; pieces: string[]; code: string }[] = [
+    { name: 'not HTTP at all', pieces: ['SSH-2.0-OpenSSH\r\n\r\n'], code: 'HPE_INVALID_CONSTANT' },
+    { name: 'a header without a name', pieces: ['HTTP/1.1 200 OK\r\n: x\r\n\r\n'], code: 'HPE_INVALID_HEADER_TOKEN' },
+    { name: 'a header folded onto the next line', pieces: ['HTTP/1.1 200 OK\r\nx-a: 1\r\n  2\r\n\r\n'], code: 'HPE_INVALID_HEADER_TOKEN' },
+    { name: 'headers without end', pieces: ['HTTP/1.1 200 OK\r\n', `x-pad: ${'a'.repeat(20_000)}`], code: 'HPE_HEADER_OVERFLOW' },
+    { name: 'a length and a transfer coding at once', pieces: ['HTTP/1.1 200 OK\r\ncontent-length: 3\r\ntransfer-encoding: chunked\r\n\r\n'], code: 'HPE_UNEXPECTED_CONTENT_LENGTH' },
+    { name: 'two lengths that differ', pieces: ['HTTP/1.1 200 OK\r\ncontent-length: 3\r\ncontent-length: 4\r\n\r\nabcd'], code: 'HPE_INVALID_CONTENT_LENGTH' },
+    { name: 'a length that is no number', pieces: ['HTTP/1.1 200 OK\r\ncontent-length: -3\r\n\r\n'], code: 'HPE_INVALID_CONTENT_LENGTH' },
+    { name: 'a switch of protocols', pieces: ['HTTP/1.1 101 Switching Protocols\r\nupgrade: h2c\r\n\r\n'], code: 'HPE_INVALID_CONSTANT' },
+    { name: 'a close before any reply', pieces: [], code: 'ECONNRESET' },
+  ];
+  for (const c of cases) {
+    it(c.name, async () => {
+      const server = await serve((s) => writePieces(s, c.pieces));
+      try {
+        const err = await get(`${server.url}/f`, {}, new AbortController().signal).then(() => null, (e: unknown) => e);
+        expect((err as { code?: string } | null)?.code).toBe(c.code);
+        expect(toFailure(err).code).toBe('broken');
+      } finally {
+        await server.close();
+      }
+    });
+  }
+});
+
+describe('the request and the connection', () => {
+  it('asks for the path and query with the given headers, on a connection of its own that it closes', async () => {
+    const server = await serve((s) => writePieces(s, ['HTTP/1.1 200 OK\r\ncontent-length: 0\r\n\r\n'], false));
+    try {
+      const reply = await get(`${server.url}/v1/lessons/a/file?x=1`, { authorization: 'Bearer t', range: 'bytes=5-' }, new AbortController().signal);
+      for await (const chunk of reply.body) expect(chunk).toBeUndefined();
+      expect(server.requests[0].split('\r\n')).toEqual([
+        'GET /v1/lessons/a/file?x=1 HTTP/1.1', `host: ${new URL(server.url).host}`, 'authorization: Bearer t', 'range: bytes=5-', 'connection: close', 'accept-encoding: identity', '', '',
+      ]);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('refuses a header that would write a line of its own, before connecting', async () => {
+    const server = await serve(() => {});
+    try {
+      await expect(get(`${server.url}/f`, { authorization: 'Bearer t\r\nx-evil: 1' }, new AbortController().signal)).rejects.toMatchObject({ code: 'ERR_INVALID_CHAR' });
+      expect(server.requests).toEqual([]);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('stops reading while the reader is behind, and loses nothing when it catches up', async () => {
+    const total = 48 << 20;
+    let written = 0;
+    const server = await serve(async (s) => {
+      s.write(`HTTP/1.1 200 OK\r\ncontent-length: ${total}\r\n\r\n`);
+      const piece = Buffer.alloc(256 << 10, 7);
+      while (written < total && !s.destroyed) {
+        written += piece.length;
+        if (!s.write(piece)) await new Promise((r) => s.once('drain', r));
+      }
+      s.end();
+    });
+    try {
+      const reply = await get(`${server.url}/f`, {}, new AbortController().signal);
+      const it = reply.body[Symbol.asyncIterator]();
+      let have = (await it.next()).value.length as number;
+      await pause(300);
+      // The reader holds a few MiB and the kernel's buffers the rest of what the server got out.
+      expect(written).toBeLessThan(24 << 20);
+      for (let r = await it.next(); !r.done; r = await it.next()) have += r.value.length;
+      expect([have, reply.complete()]).toEqual([total, true]);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('a cancel ends the body with its reason and closes the connection', async () => {
+    let closed = false;
+    const server = await serve((s) => {
+      s.on('close', () => (closed = true));
+      s.write('HTTP/1.1 200 OK\r\ncontent-length: 100\r\n\r\nabc');
+    });
+    try {
+      const ctl = new AbortController();
+      const reply = await get(`${server.url}/f`, {}, ctl.signal);
+      const it = reply.body[Symbol.asyncIterator]();
+      expect(Buffer.from((await it.next()).value as Uint8Array).toString()).toBe('abc');
+      const reason = Object.assign(new Error('stopped'), { code: 'stalled' });
+      const next = it.next();
+      ctl.abort(reason);
+      await expect(next).rejects.toBe(reason);
+      await expect.poll(() => closed).toBe(true);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('https', () => {
+  let dir = '';
+  let server: tls.Server;
+  let port = 0;
+  let cert = '';
+
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumivale-tls-'));
+    const key = path.join(dir, 'key.pem');
+    const crt = path.join(dir, 'cert.pem');
+    // A certificate of the test's own, made now, for the name "localhost" only.
+    execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', key, '-out', crt, '-days', '1', '-subj', '/CN=localhost', '-addext', 'subjectAltName=DNS:localhost'], { stdio: 'ignore' });
+    cert = fs.readFileSync(crt, 'utf8');
+    server = tls.createServer({ key: fs.readFileSync(key), cert }, (s) => {
+      s.on('error', () => {});
+      s.once('data', () => s.end('HTTP/1.1 200 OK\r\ncontent-length: 6\r\n\r\nsecret'));
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    port = (server.address() as net.AddressInfo).port;
+  });
+  afterAll(async () => {
+    await new Promise((r) => server.close(r));
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('reads a body over a certificate it trusts for the host name', async () => {
+    const reply = await createSocketGet({ ca: cert })(`https://localhost:${port}/f`, {}, new AbortController().signal);
+    let body = '';
+    for await (const chunk of reply.body) body += Buffer.from(chunk).toString();
+    expect([reply.status, body, reply.complete()]).toEqual([200, 'secret', true]);
+  });
+
+  const refused: { name: string; url: () => string; ca: boolean }[] = [
+    { name: 'a certificate nobody vouches for', url: () => `https://localhost:${port}/f`, ca: false },
+    { name: 'a certificate of another name', url: () => `https://127.0.0.1:${port}/f`, ca: true },
+  ];
+  for (const c of refused) {
+    it(`refuses ${c.name} as an insecure connection`, async () => {
+      const err = await createSocketGet(c.ca ? { ca: cert } : {})(c.url(), {}, new AbortController().signal).then(() => null, (e: unknown) => e);
+      expect(toFailure(err).code).toBe('insecure_connection');
+    });
+  }
+});
