@@ -113,6 +113,8 @@ export async function run(): Promise<Record<string, number | string>> {
     const socketFloor: (Run & { rssGrowthMib: number })[] = [];
     const rss: number[] = [];
     const contenders = ['engine', 'curl', 'http', 'socket'] as const;
+    // One unmeasured run first, so the first round's contender does not read a cold file.
+    await curlRun(url, token, work);
     for (let round = 0; round < ROUNDS; round += 1) {
       // Each round starts with another contender, so none always meets a warmer cache.
       const order = contenders.map((_, i) => contenders[(i + round) % contenders.length]);

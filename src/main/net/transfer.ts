@@ -17,7 +17,7 @@ export interface TransferTiming {
 export const MAX_ATTEMPTS = 5;
 export const PROGRESS_EVERY_MS = 300;
 // Most the writer holds before the socket waits for the disk.
-const WRITE_BUFFER = 8 << 20;
+const WRITE_BUFFER = 4 << 20;
 
 const PRODUCT_TIMING: TransferTiming = { retryUnitMs: 3000, silenceMs: 60_000 };
 let timing: TransferTiming = { ...PRODUCT_TIMING };
