@@ -188,3 +188,32 @@ test.describe('crossing answers', () => {
     await expect(page.locator('#details')).toBeHidden();
   });
 });
+
+test('in the Arabic layout each paragraph of the academy takes its own direction: an English sentence keeps its full stop at its end', async ({ page }) => {
+  await page.addInitScript(() => localStorage.setItem('lang', '"ar"'));
+  const description = '<p>مقدمة الدرس بالعربي.</p><p>Cut on action and watch once.</p><ul><li>Keep the shot list.</li></ul><h3>Read it first.</h3>';
+  await openPage(page, { ...answers, lessonDetails: { description, materials: [{ name: 'Shot list.', url: 'https://academy.test/s', hint: '' }] } });
+  await open(page, 'a');
+  await expect(page.locator('#desc p')).toHaveCount(2);
+  // Where the last full stop of each block is drawn beside the letter before it.
+  const sides = await page.evaluate(() =>
+    [...document.querySelectorAll('#desc p, #desc li, #desc h3, #materials .chip')].map((node) => {
+      const text = [...node.childNodes].filter((n) => n.nodeType === Node.TEXT_NODE).at(-1) as Text;
+      const at = (text.data.trimEnd().length - 1);
+      const box = (i: number): DOMRect => {
+        const range = document.createRange();
+        range.setStart(text, i);
+        range.setEnd(text, i + 1);
+        return range.getBoundingClientRect();
+      };
+      return { text: text.data.trim(), stop: box(at).left > box(at - 1).left ? 'right' : 'left' };
+    }),
+  );
+  expect(sides).toEqual([
+    { text: 'مقدمة الدرس بالعربي.', stop: 'left' },
+    { text: 'Cut on action and watch once.', stop: 'right' },
+    { text: 'Keep the shot list.', stop: 'right' },
+    { text: 'Read it first.', stop: 'right' },
+    { text: 'Shot list.', stop: 'right' },
+  ]);
+});

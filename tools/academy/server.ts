@@ -23,6 +23,8 @@ export interface AcademyFault {
   message?: string;
   /** Seconds sent as `retry_after` with the failure. */
   retryAfter?: number;
+  /** The body sent no faster than this: a slow connection, for a download that stays in sight. */
+  bytesPerSecond?: number;
 }
 
 export interface AcademyReceived {
@@ -185,6 +187,33 @@ async function readJson(req: Req): Promise<Json | null> {
 }
 
 /** Cuts the reply's body after `after` bytes: drops the connection, or stalls with the socket open. */
+// The body goes out in small slices, each after its share of a second; end() waits for the
+// last. Writes are held here, not refused: the sample lessons are small.
+const PACE_SLICE = 4096;
+
+function paceBody(res: Res, bytesPerSecond: number): void {
+  const write = res.write.bind(res) as (chunk: Buffer) => boolean;
+  const end = res.end.bind(res) as () => Res;
+  let queue = Promise.resolve();
+  const paced = (chunk: unknown): boolean => {
+    if (chunk === undefined || chunk === null || typeof chunk === 'function') return true;
+    const buf = typeof chunk === 'string' ? Buffer.from(chunk) : Buffer.from(chunk as Uint8Array);
+    queue = queue.then(async () => {
+      for (let at = 0; at < buf.length && !res.destroyed; at += PACE_SLICE) {
+        write(buf.subarray(at, at + PACE_SLICE));
+        await new Promise((r) => setTimeout(r, (Math.min(PACE_SLICE, buf.length - at) / bytesPerSecond) * 1000));
+      }
+    });
+    return true;
+  };
+  res.write = paced as Res['write'];
+  res.end = ((chunk?: unknown) => {
+    paced(chunk);
+    void queue.then(() => end());
+    return res;
+  }) as Res['end'];
+}
+
 function limitBody(res: Res, after: number, mode: 'drop' | 'stall'): void {
   let sent = 0;
   let cut = false;
@@ -526,6 +555,7 @@ async function serve(state: State, req: Req, res: Res, api: Academy): Promise<vo
   if (res.destroyed) return;
   if (f?.dropAfter !== undefined) limitBody(res, f.dropAfter, 'drop');
   else if (f?.stallAfter !== undefined) limitBody(res, f.stallAfter, 'stall');
+  if (f?.bytesPerSecond) paceBody(res, f.bytesPerSecond);
   if (f?.status) {
     const extra = f.retryAfter === undefined ? {} : { retry_after: f.retryAfter };
     return fail(res, f.code ?? 'server_error', f.status, f.message ?? MESSAGES[f.code ?? 'server_error'] ?? 'Injected failure.', extra);

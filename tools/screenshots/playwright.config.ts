@@ -5,7 +5,7 @@ import { defineConfig } from '@playwright/test';
 export default defineConfig({
   testDir: '.',
   testMatch: 'shoot.ts',
-  timeout: 180_000,
+  timeout: 300_000,
   workers: 1,
   reporter: 'line',
 });

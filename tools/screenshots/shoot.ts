@@ -28,10 +28,10 @@ async function shot(page: Page, name: string): Promise<void> {
 test('screenshots', async () => {
   fs.mkdirSync(out, { recursive: true });
   const system = await startSystem();
-  // A lesson already in the library, so the player can be shown playing.
+  // Lessons already in the library, so the player can be shown playing and with its materials.
   const library = path.join(system.dataDir, 'Lessons');
   fs.mkdirSync(library, { recursive: true });
-  fs.copyFileSync(system.academy.lessonFilePath('v102'), path.join(library, 'v102.cpv'));
+  for (const id of ['v102', 'v104']) fs.copyFileSync(system.academy.lessonFilePath(id), path.join(library, `${id}.cpv`));
   const player = await system.launch();
   const { page } = player;
 
@@ -39,7 +39,17 @@ test('screenshots', async () => {
     await setLook(page, lang, theme);
     await page.locator('#login').waitFor();
     await shot(page, `signin-${lang}-${theme}`);
+
+    // The academy's "too many attempts" with its wait, counting down on the sign-in button.
+    system.academy.fault({ path: '/v1/login', status: 429, code: 'too_many_attempts', retryAfter: 45, times: 1 });
+    await page.fill('#email', 'demo@lumivale.test');
+    await page.fill('#password', 'not-the-password');
+    await page.click('#login-btn');
+    await page.locator('#login-btn:disabled').waitFor();
+    await shot(page, `countdown-${lang}-${theme}`);
   }
+  // The countdown lives in the page only: the reload of the next look ends it.
+  await setLook(page, 'ar', 'dark');
 
   await page.fill('#email', 'demo@lumivale.test');
   await page.fill('#password', 'demo1234');
@@ -74,6 +84,27 @@ test('screenshots', async () => {
     await page.mouse.move(500, 300);
     await shot(page, `up-next-${lang}-${theme}`);
     await page.click('#up-next-cancel');
+
+    // Download all over a slow connection: the running lesson with its speed and time left,
+    // the others queued, the button counting the batch; pressed again, it stops the batch.
+    system.academy.fault({ path: '/file', bytesPerSecond: 24_000 });
+    await page.click('#download-all');
+    // The first batch asks where to save; later ones go to the folder chosen then.
+    await page.locator('#dl-modal:visible, #download-all.busy').first().waitFor();
+    if (await page.locator('#dl-modal').isVisible()) await page.click('#dl-go');
+    await page.locator('#lessons .lesson .ttl-info', { hasText: '/s' }).waitFor();
+    await page.locator('#lessons .act .queued').first().waitFor();
+    await shot(page, `queue-${lang}-${theme}`);
+    await page.click('#download-all');
+    await page.locator('#download-all.busy').waitFor({ state: 'detached' });
+    system.academy.clearFaults();
+
+    // A material whose address is plain http: pressed, it says that only secure links open.
+    await page.click('.lesson[data-id="v104"]');
+    await page.locator('#materials .chip.insecure').click();
+    await page.locator('#toast').waitFor();
+    await page.locator('#video').evaluate((v: HTMLVideoElement) => v.pause());
+    await shot(page, `insecure-link-${lang}-${theme}`);
 
     await page.click('#open-settings');
     await page.locator('#settings').waitFor();
