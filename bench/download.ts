@@ -14,7 +14,8 @@ import type { ChildReport } from '../test/support/downloads-child';
 import { randomFile } from '../test/support/downloads-support';
 
 const FILE_BYTES = 1 << 30;
-const ROUNDS = 6;
+// Eight rounds give each contender each place in the order twice.
+const ROUNDS = 8;
 const LESSON = 'v101';
 const MIB = 1 << 20;
 

@@ -1,5 +1,5 @@
-// A download's GET over a socket of its own, read into one reused buffer and handed on in
-// batches of a MiB: the Chromium host's way to fetch lesson and material files. node:http gave
+// A download's GET over a socket of its own, read straight into reused batches of a MiB that
+// are handed on as they fill: the Chromium host's way to fetch lesson and material files. node:http gave
 // every 64 KiB read as a fresh Buffer through a stream, which cost the download engine about a
 // third more processor time than a bare socket and twice its memory. Only what a file download
 // needs: HTTP/1.1, one request per connection, bodies by length, chunked or up to the close.
@@ -7,7 +7,6 @@ import net from 'node:net';
 import tls from 'node:tls';
 import type { StreamReply } from '../main/core/platform';
 
-const READ_BUFFER = 256 << 10;
 const BATCH = 1 << 20;
 // node:http's own limit for a reply's status line and headers, and for a chunked body's trailers.
 const MAX_HEAD = 16 << 10;
@@ -132,8 +131,28 @@ function batchQueue(onRoom: () => void) {
     answer();
   };
   return {
-    /** Copies bytes in; false once the reader is this far behind and the socket should wait. */
+    /** Where the socket reads next: the rest of the batch being filled. */
+    target(): Buffer {
+      batch ??= take();
+      return batch.subarray(fill);
+    },
+    /**
+     * Takes body bytes in; false once the reader is this far behind and the socket should wait.
+     * Bytes the socket read into the batch's rest stay where they are, or move down over
+     * framing that was read with them; any others are copied.
+     */
     push(from: Buffer, start: number, end: number): boolean {
+      const at = batch && from.buffer === batch.buffer ? from.byteOffset - batch.byteOffset + start : -1;
+      if (batch && at >= fill && at + (end - start) <= BATCH) {
+        if (at !== fill) batch.copyWithin(fill, at, at + (end - start));
+        fill += end - start;
+        if (fill === BATCH) {
+          full.push(batch);
+          batch = null;
+          fill = 0;
+        }
+        start = end;
+      }
       while (start < end) {
         batch ??= take();
         const n = Math.min(end - start, BATCH - fill);
@@ -233,11 +252,12 @@ function bodyReader(framing: Framing, out: ReturnType<typeof batchQueue>) {
   };
 }
 
-function connect(target: URL, options: SocketGetOptions, onread: (n: number, buf: Buffer) => boolean): net.Socket {
+function connect(target: URL, options: SocketGetOptions, into: () => Buffer, onread: (n: number, buf: Buffer) => boolean): net.Socket {
   const host = target.hostname.replace(/^\[(.*)\]$/, '$1');
   const secure = target.protocol === 'https:';
   const port = Number(target.port) || (secure ? 443 : 80);
-  const reading = { buffer: Buffer.allocUnsafeSlow(READ_BUFFER), callback: onread };
+  // Each read lands in the buffer `into` gives, asked again after every read.
+  const reading = { buffer: into, callback: onread };
   if (!secure) return net.connect({ host, port, onread: reading });
   // Certificates are checked against the system's store and the host's name, as https does.
   // tls.connect reads into the buffer as net.connect does (Node 15.1); its typings do not say so.
@@ -329,7 +349,7 @@ export function createSocketGet(options: SocketGetOptions = {}) {
           return false;
         }
       };
-      const socket = connect(target, options, onread);
+      const socket = connect(target, options, () => queue.target(), onread);
       const onAbort = (): void => fail(signal.reason);
       signal.addEventListener('abort', onAbort, { once: true });
       socket.once('close', () => signal.removeEventListener('abort', onAbort));
