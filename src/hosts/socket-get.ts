@@ -259,7 +259,7 @@ function connect(target: URL, options: SocketGetOptions, into: () => Buffer, onr
   // Each read lands in the buffer `into` gives, asked again after every read.
   const reading = { buffer: into, callback: onread };
   if (!secure) return net.connect({ host, port, onread: reading });
-  // Certificates are checked against the system's store and the host's name, as https does.
+  // Certificates are checked against Node's trusted roots and the host's name, as https does.
   // tls.connect reads into the buffer as net.connect does (Node 15.1); its typings do not say so.
   const secureOptions: tls.ConnectionOptions & Pick<net.TcpNetConnectOpts, 'onread'> = {
     host,

@@ -52,7 +52,7 @@ test('the fixture course: sections, numbering, badges, info, actions, progress a
   // A watched lesson shows the mark but still counts for the numbers after it.
   expect(await iconTexts(page.locator('#lessons .num'))).toEqual(['[check]', '2', '3', '4', '[check]', '6', '7', '8', '9']);
   expect(await cells(page, '.ttl > :nth-child(2)')).toEqual(['1:00 · 10 MB', '1:30 · 20 MB', '1:00:00 · 2.0 GB', '', 'Project files', 'Link', '0:30', '0:30', '0:45']);
-  expect(await iconTexts(page.locator('#lessons .act'))).toEqual(['[dot]Ready', '[download]Get', 'Resume', 'Soon', '+ Files', '[external]', '[download]Get', '0%', '[download]Get']);
+  expect(await iconTexts(page.locator('#lessons .act'))).toEqual(['[dot]Ready[trash]', '[download]Get', 'Resume', 'Soon', '+ Files', '[external]', '[download]Get', '0%', '[download]Get']);
   await expect(page.locator('#lessons .lesson.not-ready')).toHaveAttribute('data-id', 'b2');
   await expect(page.locator('#lessons .lesson.done')).toHaveCount(2);
   await expect(page.locator('[data-id="x1"] .extra-tag')).toHaveCount(1);

@@ -73,11 +73,18 @@ const SHAPES = {
 
 export type IconName = keyof typeof SHAPES;
 
+// Each icon is parsed once; every use is a clone, which a list of thousands of rows needs.
+const drawn = new Map<IconName, SVGSVGElement>();
+
 function icon(name: IconName): SVGSVGElement {
-  const [body, filled] = SHAPES[name];
-  const node = svg(body, filled);
-  node.classList.add(`ico-${name}`);
-  return node;
+  let first = drawn.get(name);
+  if (!first) {
+    const [body, filled] = SHAPES[name];
+    first = svg(body, filled);
+    first.classList.add(`ico-${name}`);
+    drawn.set(name, first);
+  }
+  return first.cloneNode(true) as SVGSVGElement;
 }
 
 /** An icon that sits in a line of text, sized to the text. */

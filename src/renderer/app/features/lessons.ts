@@ -352,6 +352,16 @@ function lessonAction(lesson: Lesson): Node {
   );
 }
 
+/** A running download's next step rewrites only its figure; false when the cell must be built anew. */
+function stepInPlace(cell: Element, lesson: Lesson): boolean {
+  const pct = cell.querySelector(':scope > .running > .pct');
+  if (!pct || !isDownloading(lesson.id) || isQueued(lesson.id)) return false;
+  const retrying = downloadOf(lesson.id)?.retrying === true;
+  pct.classList.toggle('retrying', retrying);
+  pct.textContent = retrying ? t('retrying') : percent(lesson);
+  return true;
+}
+
 function updateTitles(): void {
   const id = currentId();
   const lesson = id ? findLesson(id) : undefined;
@@ -415,10 +425,12 @@ function onDownload({ lessonId, step }: { lessonId: string; step: boolean }): vo
   const row = step && lesson ? lessonRow(lessonId) : undefined;
   const cell = row?.querySelector('.act');
   if (lesson && row && cell) {
-    // A keyboard user on the cell's button keeps the focus on its replacement, or on the row.
-    const hadFocus = cell.contains(document.activeElement);
-    cell.replaceChildren(lessonAction(lesson));
-    if (hadFocus) (cell.querySelector<HTMLElement>('button') ?? row).focus({ preventScroll: true });
+    if (!stepInPlace(cell, lesson)) {
+      // A keyboard user on the cell's button keeps the focus on its replacement, or on the row.
+      const hadFocus = cell.contains(document.activeElement);
+      cell.replaceChildren(lessonAction(lesson));
+      if (hadFocus) (cell.querySelector<HTMLElement>('button') ?? row).focus({ preventScroll: true });
+    }
     const info = row?.querySelector('.ttl-info');
     if (info) info.textContent = lessonInfo(lesson);
   }

@@ -111,7 +111,10 @@ export function setupRemoval(handed: RemovalNeeds): void {
   needs = handed;
   onStore('lessons', redraw);
   onStore('current', renderButton);
-  onStore('download', redraw);
+  // A progress step changes nothing here; a download that starts or ends may.
+  onStore('download', ({ step }) => {
+    if (!step) redraw();
+  });
   onLang(redraw);
   $('delete-lesson')?.addEventListener('click', () => askDelete(currentId()));
   $('remove-cancel')?.addEventListener('click', cancel);
