@@ -38,12 +38,12 @@ for (const file of node?.testResults ?? []) {
 
 const browser = read('playwright.json');
 if (!browser) notes.push('browser tests: no report (the run stopped before them)');
-// Suites nest by file, then by describe; a spec's name is its file and its titles.
+// Suites nest by file, then by describe; a test case's name is its file and its titles.
 function walk(suite, file, titles) {
-  for (const spec of suite.specs ?? []) {
-    for (const t of spec.tests ?? []) {
+  for (const entry of suite.specs ?? []) {
+    for (const t of entry.tests ?? []) {
       const where = path.relative(process.cwd(), path.join(browser.config?.rootDir ?? '', file));
-      const name = [where, ...titles, spec.title].join(' › ');
+      const name = [where, ...titles, entry.title].join(' › ');
       if (t.status === 'expected') counts.passed += 1;
       else if (t.status === 'flaky') {
         counts.passed += 1;
