@@ -114,8 +114,11 @@ export async function run(): Promise<Record<string, number | string>> {
     const socketFloor: (Run & { rssGrowthMib: number })[] = [];
     const rss: number[] = [];
     const contenders = ['engine', 'curl', 'http', 'socket'] as const;
-    // One unmeasured run first, so the first round's contender does not read a cold file.
+    // Unmeasured runs first: the first round's contender would read a cold file, and the first
+    // engine run after the academy starts is always its slowest (alone, four in a row: 2.55,
+    // 1.52, 1.85 and 1.74 s of processor time).
     await curlRun(url, token, work);
+    await engineRun(child, url, token, work);
     for (let round = 0; round < ROUNDS; round += 1) {
       // Each round starts with another contender, so none always meets a warmer cache.
       const order = contenders.map((_, i) => contenders[(i + round) % contenders.length]);
