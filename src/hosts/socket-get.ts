@@ -130,6 +130,15 @@ function batchQueue(onRoom: () => void) {
     fill = 0;
     answer();
   };
+  /** The batch holds `n` more bytes; a full one joins the queue. */
+  const grown = (n: number): void => {
+    fill += n;
+    if (fill === BATCH) {
+      full.push(batch!);
+      batch = null;
+      fill = 0;
+    }
+  };
   return {
     /** Where the socket reads next: the rest of the batch being filled. */
     target(): Buffer {
@@ -145,25 +154,15 @@ function batchQueue(onRoom: () => void) {
       const at = batch && from.buffer === batch.buffer ? from.byteOffset - batch.byteOffset + start : -1;
       if (batch && at >= fill && at + (end - start) <= BATCH) {
         if (at !== fill) batch.copyWithin(fill, at, at + (end - start));
-        fill += end - start;
-        if (fill === BATCH) {
-          full.push(batch);
-          batch = null;
-          fill = 0;
-        }
+        grown(end - start);
         start = end;
       }
       while (start < end) {
         batch ??= take();
         const n = Math.min(end - start, BATCH - fill);
         from.copy(batch, fill, start, start + n);
-        fill += n;
+        grown(n);
         start += n;
-        if (fill === BATCH) {
-          full.push(batch);
-          batch = null;
-          fill = 0;
-        }
       }
       answer();
       return full.length < QUEUED_BATCHES;
