@@ -8,4 +8,6 @@ export default defineConfig({
   timeout: 300_000,
   workers: 1,
   reporter: 'line',
+  // One temporary folder for the run, removed at its end, as in the tests.
+  globalSetup: '../../test/support/temp-root.ts',
 });

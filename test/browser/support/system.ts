@@ -38,7 +38,7 @@ export interface System {
   stop(): Promise<void>;
 }
 
-export async function freePort(): Promise<number> {
+function unusedPort(): Promise<number> {
   return new Promise((resolve) => {
     const server = net.createServer();
     server.listen(0, '127.0.0.1', () => {
@@ -46,6 +46,25 @@ export async function freePort(): Promise<number> {
       server.close(() => resolve(port));
     });
   });
+}
+
+/**
+ * A port nobody listens on, and that no other worker of this run has been given: two players
+ * started at once could otherwise get the same one, and the second's browser, unable to take
+ * it, would leave its test driving the first's player.
+ */
+export async function freePort(): Promise<number> {
+  const given = path.join(os.tmpdir(), 'given-ports');
+  fs.mkdirSync(given, { recursive: true });
+  for (;;) {
+    const port = await unusedPort();
+    try {
+      fs.mkdirSync(path.join(given, String(port)));
+      return port;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    }
+  }
 }
 
 async function waitForCdp(port: number, proc: ChildProcess, output: () => string): Promise<void> {
