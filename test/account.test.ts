@@ -182,16 +182,20 @@ describe('catalogue', () => {
 });
 
 describe('progress merge', () => {
-  const server: ProgressRecord = { pos: 30, done: false, at: 2000 };
+  const server: ProgressRecord = { pos: 30, done: false, at: 20_000 };
   it.each<{ name: string; server: ProgressRecord | null; local: ProgressRecord | undefined; want: ProgressRecord | null }>([
     { name: 'neither', server: null, local: undefined, want: null },
-    { name: 'server only', server, local: undefined, want: { pos: 30, done: false, at: 2000 } },
+    { name: 'server only', server, local: undefined, want: { pos: 30, done: false, at: 20_000 } },
     { name: 'local only', server: null, local: { pos: 5, at: 1000 }, want: { pos: 5, at: 1000 } },
-    { name: 'local newer', server, local: { pos: 50, at: 3000, done: false }, want: { pos: 50, at: 3000, done: false } },
-    { name: 'local newer, the academy has it completed', server: { pos: 30, done: true, at: 2000 }, local: { pos: 2, at: 3000 }, want: { pos: 2, at: 3000, done: true } },
-    { name: 'server as new, local done kept', server, local: { pos: 10, at: 2000, done: true }, want: { pos: 30, done: true, at: 2000 } },
-    { name: 'server newer', server: { pos: 30, done: true, at: 2000 }, local: { pos: 10, at: 1000 }, want: { pos: 30, done: true, at: 2000 } },
-    { name: 'local without a time counts as oldest', server, local: { pos: 99 } as ProgressRecord, want: { pos: 30, done: false, at: 2000 } },
+    { name: 'local newer', server, local: { pos: 50, at: 30_000, done: false }, want: { pos: 50, at: 30_000, done: false } },
+    { name: 'local newer, the academy has it completed', server: { pos: 30, done: true, at: 20_000 }, local: { pos: 2, at: 30_000 }, want: { pos: 2, at: 30_000, done: true } },
+    { name: 'server newer, local done kept', server, local: { pos: 10, at: 10_000, done: true }, want: { pos: 30, done: true, at: 20_000 } },
+    { name: 'server newer', server: { pos: 30, done: true, at: 20_000 }, local: { pos: 10, at: 10_000 }, want: { pos: 30, done: true, at: 20_000 } },
+    { name: 'server newer by just its whole second', server, local: { pos: 10, at: 19_000 }, want: { pos: 30, done: false, at: 20_000 } },
+    // The academy's copy of the report this record made: its second began after the record was saved.
+    { name: 'the academy\'s whole-second copy of this computer\'s own report', server: { pos: 20, done: false, at: 20_000 }, local: { pos: 20.3, at: 19_400 }, want: { pos: 20.3, at: 19_400 } },
+    { name: 'server as new', server, local: { pos: 10, at: 20_000 }, want: { pos: 10, at: 20_000 } },
+    { name: 'local without a time counts as oldest', server, local: { pos: 99 } as ProgressRecord, want: { pos: 30, done: false, at: 20_000 } },
   ])('$name', ({ server: s, local, want }) => {
     expect(mergeProgress(s, local)).toEqual(want);
   });

@@ -117,9 +117,14 @@ async function acceptTerms(): Promise<boolean> {
  * The progress the page shows: the server's when it is at least as new as the local entry
  * (keeping a local "done"), otherwise the local entry; null when there is neither.
  */
+// The academy keeps its time in whole seconds and takes a report a moment after the record here
+// was saved: a copy of this computer's own report can look up to a second newer than the record
+// it came from, with its position cut to whole seconds.
+const SERVER_TIME_GRAIN_MS = 1000;
+
 export function mergeProgress(server: ProgressRecord | null, local: ProgressRecord | undefined): ProgressRecord | null {
   const done = server?.done === true || local?.done === true;
-  if (server && (!local || (local.at ?? 0) <= server.at)) return { ...server, done };
+  if (server && (!local || (local.at ?? 0) + SERVER_TIME_GRAIN_MS <= server.at)) return { ...server, done };
   // A newer local position never takes back a completion the academy has.
   return local ? { ...local, ...(done ? { done } : {}) } : null;
 }
