@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { axeViolations } from './support/axe';
 import { callsOf, openPage, pageServer } from './support/page';
 import { lessonRecord, SIGNED_IN } from './support/records';
 
@@ -99,3 +100,23 @@ test('when the next lesson is not downloaded the stage offers it, through the wh
   await expect.poll(async () => (await callsOf(page, 'download')).map((c) => c.args?.lessonId)).toEqual(['c']);
   await expect(page.locator('#up-next')).toBeHidden();
 });
+
+for (const lang of ['ar', 'en'] as const) {
+  test(`[${lang}] the card and the download offer: axe finds nothing serious, and the keyboard reaches their buttons`, async ({ page }) => {
+    await open(page, lang);
+    await playToEnd(page, 'a');
+    await expect(page.locator('#up-next')).toBeVisible();
+    expect.soft(await axeViolations(page, '#stage')).toEqual([]);
+    await page.locator('#up-next-go').focus();
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('up-next-cancel');
+    await page.keyboard.press('Enter');
+    await expect(page.locator('#up-next')).toBeHidden();
+
+    // The next lesson not downloaded: the same card offers to download it.
+    await playToEnd(page, 'b');
+    await expect(page.locator('#up-next')).toBeVisible();
+    await expect(page.locator('#up-next-count')).toBeHidden();
+    expect.soft(await axeViolations(page, '#stage')).toEqual([]);
+  });
+}
