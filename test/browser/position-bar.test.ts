@@ -57,3 +57,33 @@ test('the bar follows what was watched once the student moves on, and its label 
   await page.locator('.lesson[data-id="fresh"]').click();
   await expect.poll(async () => (await bars(page)).find((b) => b.id === 'sample')?.value).toBeCloseTo(0.5, 2);
 });
+
+test('the playing lesson\'s bar moves with each saved position, with no rebuild of the list', async ({ page }) => {
+  await open(page, 'en');
+  const url = `${await pageServer()}/media/v106.webm`;
+  await page.evaluate((src) => {
+    (window as unknown as { __cp: { handlers: Record<string, () => unknown> } }).__cp.handlers.play = () => ({ url: src });
+  }, url);
+  await page.locator('.lesson[data-id="sample"]').click();
+  await page.waitForFunction(() => (document.getElementById('video') as HTMLVideoElement).currentTime > 0);
+  // A rebuild would replace the row; the same element must carry the bar.
+  await page.evaluate(() => ((window as unknown as { __row: Element | null }).__row = document.querySelector('.lesson[data-id="sample"]')));
+  const pauseAt = (at: number) =>
+    page.evaluate(
+      (to) =>
+        new Promise<void>((resolve) => {
+          const v = document.getElementById('video') as HTMLVideoElement;
+          v.pause();
+          v.currentTime = to;
+          v.addEventListener('seeked', () => resolve(), { once: true });
+        }).then(() => void (document.getElementById('video') as HTMLVideoElement).dispatchEvent(new Event('pause'))),
+      at,
+    );
+  const sample = async () => (await bars(page)).find((b) => b.id === 'sample');
+  await pauseAt(17);
+  await expect.poll(async () => (await sample())?.value).toBeCloseTo(0.5, 2);
+  await pauseAt(25.5);
+  await expect.poll(async () => (await sample())?.value).toBeCloseTo(0.75, 2);
+  expect((await sample())?.label).toBe('Watched up to 0:25');
+  expect(await page.evaluate(() => (window as unknown as { __row: Element | null }).__row?.isConnected)).toBe(true);
+});

@@ -437,8 +437,21 @@ function onDownload({ lessonId, step }: { lessonId: string; step: boolean }): vo
   else if (currentCourse()) renderLessons();
 }
 
+// The bar under a playing lesson's title moves with each saved position, without a rebuild.
+function onPosition({ lessonId }: { lessonId: string }): void {
+  const lesson = findLesson(lessonId);
+  const title = lessonRow(lessonId)?.querySelector('.ttl');
+  if (!lesson || !title) return;
+  const bar = positionBar(lesson);
+  const shown = title.querySelector('.pos-bar');
+  if (bar && shown) shown.replaceWith(bar);
+  else if (bar) title.append(bar);
+  else shown?.remove();
+}
+
 export function setupLessons(handed: LessonsNeeds): void {
   needs = handed;
+  onStore('position', onPosition);
   onStore('lessons', redraw);
   onStore('current', redraw);
   onStore('download', onDownload);

@@ -40,6 +40,8 @@ export interface StoreEvents {
   kept: boolean;
   /** The download-all run started, moved on or ended; its queue changed. */
   batch: void;
+  /** A lesson's saved position moved (its record stays not watched). */
+  position: { lessonId: string };
 }
 
 let courseList: Course[] = [];
@@ -99,7 +101,7 @@ export function setCurrent(id: string | null): void {
   events.emit('current', id);
 }
 
-/** Keeps a lesson's position; announces only when the lesson becomes done. */
+/** Keeps a lesson's position; announces the list anew only when the lesson becomes done. */
 export function recordPosition(id: string, pos: number, at: number, done: boolean): void {
   const lesson = findLesson(id);
   if (!lesson) return;
@@ -108,7 +110,7 @@ export function recordPosition(id: string, pos: number, at: number, done: boolea
   if (done && !progress.done) {
     progress.done = true;
     events.emit('lessons', undefined);
-  }
+  } else events.emit('position', { lessonId: id });
 }
 
 /** The main process is fetching the lesson's file again (a repair). */
