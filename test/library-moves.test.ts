@@ -57,7 +57,7 @@ afterEach(() => {
 });
 
 describe('moveLibrary', () => {
-  it('moves the library files of every folder, counting per folder, and keeps only the new folder', async () => {
+  it('moves the library files of every folder, counting whole lessons over all of them, and keeps only the new folder', async () => {
     const a = dir('A');
     const b = dir('B');
     const to = dir('New');
@@ -68,12 +68,12 @@ describe('moveLibrary', () => {
     p.dialogAnswers.push(to);
     const info = await op('moveLibrary');
     expect(currentSession()).toBeNull();
+    // The partial file of a stopped download moves along, but is no lesson yet.
     expect(eventsOf(p, 'libraryMove')).toEqual([
-      { done: 1, total: 3 },
-      { done: 2, total: 3 },
-      { done: 3, total: 3 },
-      { done: 1, total: 2 },
-      { done: 2, total: 2 },
+      { done: 1, total: 4 },
+      { done: 2, total: 4 },
+      { done: 3, total: 4 },
+      { done: 4, total: 4 },
     ]);
     expect(listing(to)).toEqual(['1.cpv', '2.cpv', '3.cpv.part', '4.cpv', '5.cpv']);
     expect(listing(a)).toEqual(['notes.txt']);
@@ -176,7 +176,7 @@ describe('across drives', () => {
     expect(listing(to)).toEqual(['a.cpv', 'b.cpv.part']);
     expect([sha256(path.join(to, 'a.cpv')), sha256(path.join(to, 'b.cpv.part'))]).toEqual(sums);
     expect(listing(from)).toEqual([]);
-    expect(eventsOf(p, 'libraryMove')).toEqual([{ done: 1, total: 2 }, { done: 2, total: 2 }]);
+    expect(eventsOf(p, 'libraryMove')).toEqual([{ done: 1, total: 1 }]);
     fs.rmSync(from, { recursive: true });
   });
 
@@ -277,7 +277,7 @@ describe('the move routine and the legacy folder', () => {
     await migrateOldLessons();
     expect(listing(builtInLibraryDir())).toEqual(['1.cpv', '2.cpv.part']);
     expect(listing(old)).toEqual(['thumbs.db']);
-    expect(eventsOf(p, 'libraryMove')).toHaveLength(2);
+    expect(eventsOf(p, 'libraryMove')).toEqual([{ done: 1, total: 1 }]);
   });
 
   it('the start-up step never fails, and does nothing without an old folder', async () => {

@@ -66,19 +66,33 @@ async function moveFile(from: string, to: string): Promise<void> {
   await fs.promises.rm(from);
 }
 
-/** Moves the library files of one folder into another; the first failure ends it. */
-export async function moveLibrary(from: string, to: string): Promise<void> {
-  await fs.promises.mkdir(to, { recursive: true });
-  let names: string[];
+const isLesson = (name: string): boolean => name.endsWith('.cpv');
+
+/** The library files of a folder; links and other entries that are not files stay untouched. */
+async function libraryFiles(from: string): Promise<string[]> {
   try {
-    // Links and other entries that are not files stay where they are, untouched.
-    names = (await fs.promises.readdir(from)).filter((name) => isLibraryFile(name) && isRegularFile(path.join(from, name)));
+    return (await fs.promises.readdir(from)).filter((name) => isLibraryFile(name) && isRegularFile(path.join(from, name)));
   } catch {
-    return;
+    return [];
   }
-  for (const [i, name] of names.entries()) {
+}
+
+/** How far a move is, in whole lessons: a stopped download's partial file moves along uncounted. */
+interface MoveCount {
+  done: number;
+  total: number;
+}
+
+/** Moves the library files of one folder into another; the first failure ends it. */
+export async function moveLibrary(from: string, to: string, count?: MoveCount): Promise<void> {
+  await fs.promises.mkdir(to, { recursive: true });
+  const names = await libraryFiles(from);
+  const counted = count ?? { done: 0, total: names.filter(isLesson).length };
+  for (const name of names) {
     await moveFile(path.join(from, name), path.join(to, name));
-    send('libraryMove', { done: i + 1, total: names.length });
+    if (!isLesson(name)) continue;
+    counted.done += 1;
+    send('libraryMove', { done: counted.done, total: counted.total });
   }
 }
 
@@ -95,10 +109,12 @@ async function moveAll(): Promise<LibraryInfo | null> {
   if (runningDownloads() > 0) throw new ApiError(0, 'busy', BUSY_MESSAGE);
   await stopPlayback();
   try {
-    for (const dir of allDirs()) {
-      if (sameFolder(dir, to) || !(await isDir(dir))) continue;
-      await moveLibrary(dir, to);
-    }
+    const sources: string[] = [];
+    for (const dir of allDirs()) if (!sameFolder(dir, to) && (await isDir(dir))) sources.push(dir);
+    // One count over every folder, so "all n lessons moved" says how many there were in all.
+    const lessons = (await Promise.all(sources.map(libraryFiles))).flat().filter(isLesson).length;
+    const count = { done: 0, total: lessons };
+    for (const dir of sources) await moveLibrary(dir, to, count);
   } catch (err) {
     // A full or read-only target is the drive's failure, shown by its code.
     throw toFailure(err);
