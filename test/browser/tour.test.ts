@@ -179,10 +179,11 @@ test('a student in Arabic: signs in, downloads all but one, finds, watches to th
   const moved = path.join(system.home, 'Other drive', 'Lessons');
   system.dialogAnswers([moved]);
   await page.click('#lib-move');
-  // Five lessons and the stopped one's part, kept for its resume; the count is set apart from
-  // the Arabic around it by direction isolates.
-  await expect(page.locator('#lib-progress')).toHaveText('نقلنا الـ\u20686\u2069 دروس كلهم.', { timeout: 30_000 });
+  // Five lessons; the stopped one's part moves along for its resume but is no lesson yet. The
+  // count is set apart from the Arabic around it by direction isolates.
+  await expect(page.locator('#lib-progress')).toHaveText('نقلنا الـ\u20685\u2069 دروس كلهم.', { timeout: 30_000 });
   for (const id of ['v102', 'v106']) expect(fs.existsSync(path.join(moved, `${id}.cpv`)), id).toBe(true);
+  expect(fs.existsSync(path.join(moved, 'v101.cpv.part'))).toBe(true);
   expect(fs.existsSync(path.join(library, 'v102.cpv'))).toBe(false);
   await page.click('#close-settings');
 
