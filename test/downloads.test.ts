@@ -238,12 +238,12 @@ describe('cancel', () => {
     expect(sha256(lesson())).toBe(sha256(source));
   });
 
-  it('a cancel during the wait between attempts sends no further request', async () => {
+  it('a cancel during the wait between attempts ends it at once and sends no further request', async () => {
     academy.fault({ path: '/file', dropAfter: 1000 });
-    // A wait long enough that no busy machine reaches the second attempt before the cancel.
-    setDownloadTiming({ retryUnitMs: 2000, silenceMs: 10_000 });
+    // A wait far longer than the test may take: only a cancel that cuts it short lets the job end.
+    setDownloadTiming({ retryUnitMs: 600_000, silenceMs: 10_000 });
     const job = download(ID, size);
-    await until(() => academy.received.files.length === 1 && fs.existsSync(part()) && fs.statSync(part()).size === 1000, 5000, 'the first attempt');
+    await until(() => downloadEvents(p, ID).some((e) => 'retrying' in e), 5000, 'the wait after the first attempt');
     downloadHandlers.cancelDownload?.({ lessonId: ID });
     await job;
     expect(downloadEvents(p, ID).at(-1)).toEqual({ lessonId: ID, paused: true });

@@ -82,7 +82,18 @@ function sizeLimit(job: TransferJob, headers: Headers, offset: number): number {
 const tooLong = (limit: number): ApiError => new ApiError(0, SIZE_EXCEEDED, `the server sent more than the file's ${limit} bytes`);
 export const SIZE_EXCEEDED = 'size_exceeded';
 
-const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+/** Waits `ms`, or less when `signal` aborts meanwhile. */
+function sleep(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    const done = (): void => {
+      clearTimeout(timer);
+      signal.removeEventListener('abort', done);
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    signal.addEventListener('abort', done, { once: true });
+  });
+}
 
 /** Resolves once the partial file holds the whole body; rejects with the job's failure. */
 export async function transfer(job: TransferJob): Promise<void> {
@@ -95,8 +106,8 @@ export async function transfer(job: TransferJob): Promise<void> {
       if (final) throw err;
     }
     job.onRetry?.();
-    // A cancel during the wait takes effect when the wait is over.
-    await sleep(timing.retryUnitMs * attempt);
+    // A cancel during the wait ends it at once: the student pressed stop, not "stop later".
+    await sleep(timing.retryUnitMs * attempt, job.signal);
     if (job.signal.aborted) throw failure('aborted', 'cancelled');
   }
 }
