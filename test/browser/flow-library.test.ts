@@ -145,9 +145,10 @@ test('"move all" reports its progress, then moved, and a lesson plays from the n
   });
   system.dialogAnswers([target]);
   await page.locator('#lib-move').click();
-  await expect(page.locator('#lib-progress')).toHaveText('The lesson was moved.');
+  // Two folders, one lesson in each: one count over both.
+  await expect(page.locator('#lib-progress')).toHaveText('All 2 lessons moved.');
   const seen = await page.evaluate(() => (window as unknown as { progressTexts: string[] }).progressTexts);
-  expect(seen).toContain('Moving lessons… 1 of 1');
+  expect(seen).toEqual(expect.arrayContaining(['Moving lessons… 1 of 2', 'Moving lessons… 2 of 2']));
   await expect(page.locator('#lib-dir')).toHaveText(target);
   await expect(page.locator('#lib-dirs')).toHaveText('');
   await expect(page.locator('#lib-banner')).toBeHidden();
