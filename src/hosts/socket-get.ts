@@ -1,8 +1,9 @@
-// A download's GET over a socket of its own, read straight into reused batches of a MiB that
-// are handed on as they fill: the Chromium host's way to fetch lesson and material files. node:http gave
-// every 64 KiB read as a fresh Buffer through a stream, which cost the download engine about a
-// third more processor time than a bare socket and twice its memory. Only what a file download
-// needs: HTTP/1.1, one request per connection, bodies by length, chunked or up to the close.
+// A download's GET over a socket of its own, read straight into reused 1 MiB batches that are
+// handed on as they fill: the Chromium host's way to fetch lesson and material files. Through
+// node:http, which gives every 64 KiB read as a fresh Buffer through a stream, a download cost
+// 1.6 x curl's processor time and grew by 46 to 67 MiB; this way 1.1 x and 24 MiB
+// (docs/PERFORMANCE.md). Only what a file download needs: HTTP/1.1, one request per
+// connection, bodies by length, chunked or up to the close.
 import net from 'node:net';
 import tls from 'node:tls';
 import type { StreamReply } from '../main/core/platform';
