@@ -10,10 +10,14 @@ const dist = path.join(root, 'dist');
 const env = { ...process.env };
 const children = [];
 
+// Read from the package's own record: requiring the package tries to download a missing runtime,
+// which fails with a long trace where the Electron downloads cannot be reached.
 function electronBinary() {
   try {
-    const bin = createRequire(import.meta.url)('electron');
-    return typeof bin === 'string' && fs.existsSync(bin) ? bin : null;
+    const dir = path.dirname(createRequire(import.meta.url).resolve('electron/package.json'));
+    const name = fs.readFileSync(path.join(dir, 'path.txt'), 'utf8').trim();
+    const bin = path.join(env.ELECTRON_OVERRIDE_DIST_PATH ?? path.join(dir, 'dist'), name);
+    return name && fs.existsSync(bin) ? bin : null;
   } catch {
     return null;
   }
