@@ -4,6 +4,8 @@ import type { Course, Lesson } from '../../../shared/types';
 import { $, el, setText } from '../base/dom';
 import { closeDialog, openDialog, toast } from '../base/dialogs';
 import { fmtSize } from '../base/format';
+import { ICON } from '../base/icons';
+import { afterAMoment } from '../base/waiting';
 import { P, errText } from '../services/bridge';
 import { onLang, t, tn } from '../services/lang';
 import { courses, currentId, findLesson, isDownloading, lessonsRemoved, onStore } from '../services/store';
@@ -17,6 +19,8 @@ const DIALOG = 'confirm-remove';
 
 let needs!: RemovalNeeds;
 let pending: string[] = [];
+// While files go, the dialog stays with its buttons off: nothing can be cancelled half way.
+let deleting = false;
 
 const downloadedOf = (course: Course): Lesson[] => (course.lessons ?? []).filter((l) => l.local === 'downloaded' && !isDownloading(l.id));
 const sizeOf = (list: readonly Lesson[]): number => list.reduce((sum, l) => sum + (typeof l.file_size === 'number' && l.file_size > 0 ? l.file_size : 0), 0);
@@ -29,23 +33,41 @@ function ask(ids: string[], heading: string, message: string): void {
 }
 
 function cancel(): void {
+  if (deleting) return;
   pending = [];
   closeDialog(DIALOG);
 }
 
+function setDeleting(on: boolean): void {
+  deleting = on;
+  for (const id of ['remove-go', 'remove-cancel']) {
+    const button = $<HTMLButtonElement>(id);
+    if (button) button.disabled = on;
+  }
+}
+
 async function confirmed(): Promise<void> {
   const ids = pending;
-  pending = [];
-  closeDialog(DIALOG);
-  if (!ids.length) return;
+  if (!ids.length || deleting) return;
   // The page lets go of the lesson on the stage first; the main process ends its session too.
   const playing = currentId();
   if (playing !== null && ids.includes(playing)) needs.resetStage();
+  setDeleting(true);
+  const go = $('remove-go');
+  const waited = afterAMoment(
+    () => go?.prepend(ICON.spinner),
+    () => go?.querySelector('.ico-spinner')?.remove(),
+  );
   try {
     const { deleted } = await P.deleteLessons(ids);
     lessonsRemoved(deleted);
   } catch (err) {
     toast(errText(err));
+  } finally {
+    waited();
+    setDeleting(false);
+    pending = [];
+    closeDialog(DIALOG);
   }
 }
 
