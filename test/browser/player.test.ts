@@ -83,6 +83,28 @@ test.describe('opening a lesson', () => {
     });
   }
 
+  test('a lesson slow to open, and a video that stalls, say on the stage that they are loading', async ({ page }) => {
+    await start(page, [lesson('a', 1)]);
+    const url = `${await pageServer()}/media/v105.webm`;
+    await page.evaluate((src) => {
+      const w = window as unknown as { __cp: { handlers: Record<string, () => unknown> }; release?: () => void };
+      w.__cp.handlers.play = () => new Promise((resolve) => (w.release = () => resolve({ url: src })));
+    }, url);
+    const wait = page.locator('#stage-wait');
+    await row(page, 'a').click();
+    await expect(wait).toBeVisible();
+    await expect(wait).toHaveText('Loading…');
+    await expect(wait.locator('.ico-spinner')).toHaveCount(1);
+    await page.evaluate(() => (window as unknown as { release: () => void }).release());
+    await playing(page);
+    await expect(wait).toBeHidden();
+    // The element reports a stall; playing again takes the line away.
+    await video(page).evaluate((v) => v.dispatchEvent(new Event('waiting')));
+    await expect(wait).toBeVisible();
+    await video(page).evaluate((v) => v.dispatchEvent(new Event('playing')));
+    await expect(wait).toBeHidden();
+  });
+
   test('an extras lesson shows its overlay and ends the playback', async ({ page }) => {
     await start(page, [lesson('a', 1), lesson('x', 2, { kind: 'files', ready: false, local: 'none' })], { a: 'v105.webm' });
     await row(page, 'a').click();

@@ -3,6 +3,7 @@
 import type { Lesson, StopReason } from '../../../shared/types';
 import { $ } from '../base/dom';
 import { toast } from '../base/dialogs';
+import { afterAMoment, waitingLine } from '../base/waiting';
 import { P, errText } from '../services/bridge';
 import { t } from '../services/lang';
 import { durationKnown, mediaLoaded, storedRate, video } from '../services/media';
@@ -69,10 +70,12 @@ export async function openLesson(lesson: Lesson, options: OpenOptions = {}): Pro
   hide('extras');
   hide('blocked');
   let url: string;
+  waitOnStage();
   try {
     ({ url } = await P.play(lesson.id));
   } catch (err) {
     if (seq !== openSeq || currentId() !== lesson.id) return;
+    stageReady();
     showBlocked(t('t.cantPlay'), errText(err));
     if ((err as { code?: unknown }).code === 'terms_required') needs.showTerms();
     return;
@@ -112,7 +115,33 @@ function startMedia(url: string, start: number, paused: boolean): void {
   );
 }
 
+// The stage says it is waiting while a lesson opens or its video stalls for more than a moment.
+let stageWaiting: (() => void) | null = null;
+
+function waitOnStage(): void {
+  if (stageWaiting) return;
+  const box = $('stage-wait');
+  stageWaiting = afterAMoment(
+    () => {
+      if (!box) return;
+      box.replaceChildren(...waitingLine(t('loading')));
+      box.hidden = false;
+    },
+    () => {
+      if (!box) return;
+      box.hidden = true;
+      box.replaceChildren();
+    },
+  );
+}
+
+function stageReady(): void {
+  stageWaiting?.();
+  stageWaiting = null;
+}
+
 export function stopVideo(): void {
+  stageReady();
   // A play still on its way is dropped too: a session that ended meanwhile must not start it.
   openSeq++;
   if (!mediaLoaded()) return;
@@ -247,6 +276,8 @@ export function setupPlayer(handed: PlayerNeeds): void {
   v.addEventListener('pause', () => reportPosition(true));
   v.addEventListener('ended', onEnded);
   v.addEventListener('error', () => void onVideoError());
+  v.addEventListener('waiting', waitOnStage);
+  for (const event of ['playing', 'canplay', 'pause', 'error', 'emptied']) v.addEventListener(event, stageReady);
   $('retry')?.addEventListener('click', onRetry);
   $('prev')?.addEventListener('click', () => void stepLesson(-1));
   $('next')?.addEventListener('click', () => void stepLesson(1));
