@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 // Loaded up front so the fixture's dynamic import of the catalogue finds it already compiled.
 import '../../src/shared/bridge';
-import { callsOf, emit, fail, openPage, watchPolicy } from './support/page';
+import { callsOf, emit, fail, openPage, pageServer, watchPolicy } from './support/page';
 
 const USER = { id: 1, email: 'demo@lumivale.test', name: 'Demo Student' };
 const COURSES = [
@@ -161,6 +161,25 @@ test.describe('terms', () => {
     await expect(page.locator('#lessons .lesson')).toHaveCount(1);
   });
 
+  test('an acceptance the academy is slow to take shows that it is on its way, with both buttons off', async ({ page }) => {
+    await openPage(page, termsBoot);
+    await expect(page.locator('#terms')).toBeVisible();
+    await page.evaluate(() => {
+      const w = window as unknown as { __cp: { handlers: Record<string, () => unknown> }; release?: () => void };
+      w.__cp.handlers.acceptTerms = () => new Promise((resolve) => (w.release = () => resolve(true)));
+    });
+    await page.check('#terms-check');
+    await page.locator('#terms-accept').click();
+    await expect(page.locator('#terms-accept .ico-spinner')).toBeVisible();
+    await expect(page.locator('#terms-accept')).toBeDisabled();
+    await expect(page.locator('#terms-decline')).toBeDisabled();
+    await page.evaluate(() => (window as unknown as { release: () => void }).release());
+    await expect(page.locator('#terms')).toBeHidden();
+    await expect(page.locator('#app')).toBeVisible();
+    await expect(page.locator('#terms-accept .ico-spinner')).toHaveCount(0);
+    await expect(page.locator('#terms-decline')).toBeEnabled();
+  });
+
   test('a sign-in that requires terms opens the dialog, and declining signs out', async ({ page }) => {
     await openPage(page, { ...SIGNED_OUT, login: { user: USER, terms_required: true }, logout: true });
     await page.fill('#email', USER.email);
@@ -230,4 +249,32 @@ test('the language and theme toggles switch the whole page and are kept', async 
   await expect(page.locator('#login')).toBeVisible();
   await expect(root).toHaveAttribute('lang', 'en');
   await expect(root).toHaveAttribute('data-theme', changed ?? '');
+});
+
+test.describe('the start', () => {
+  // The scripted player goes in first; this script, run after it on the next load, holds its answer.
+  async function holdStatus(page: Page, answer: 'signed out' | 'failure'): Promise<void> {
+    await openPage(page, {}, 'about:blank');
+    await page.addInitScript((kind) => {
+      const w = window as unknown as { __cp: { handlers: Record<string, () => unknown> }; releaseStatus?: () => void };
+      w.__cp.handlers.status = () =>
+        new Promise((resolve, reject) => {
+          w.releaseStatus = () => (kind === 'failure' ? reject({ code: 'failed', message: 'boom' }) : resolve({ signedIn: false, canRemember: true }));
+        });
+    }, answer);
+    await page.goto(`${await pageServer()}/app/index.html`);
+  }
+
+  for (const answer of ['signed out', 'failure'] as const) {
+    test(`a slow session check says the window is loading, then the sign-in screen shows (${answer})`, async ({ page }) => {
+      await holdStatus(page, answer);
+      const wait = page.locator('#boot-wait');
+      await expect(wait).toBeVisible();
+      await expect(wait.locator('.ico-spinner')).toHaveCount(1);
+      await expect(page.locator('#login')).toBeHidden();
+      await page.evaluate(() => (window as unknown as { releaseStatus: () => void }).releaseStatus());
+      await expect(page.locator('#login')).toBeVisible();
+      await expect(wait).toBeHidden();
+    });
+  }
 });

@@ -4,7 +4,7 @@ import type { AccountSummary, SignedIn, User } from '../../../shared/types';
 import { $, el } from '../base/dom';
 import { closeDialog } from '../base/dialogs';
 import { ICON } from '../base/icons';
-import { afterAMoment } from '../base/waiting';
+import { afterAMoment, showWaiting } from '../base/waiting';
 import { P, errText } from '../services/bridge';
 import { applyLang, getLang, onLang, setLang, t, tn, type TextKey } from '../services/lang';
 import { onScreen, show } from '../services/screens';
@@ -42,7 +42,13 @@ function setUserEmail(user: User | undefined): void {
 export async function boot(): Promise<void> {
   applyTheme();
   applyLang();
-  const status = await P.status();
+  // A remembered account may be signed in again over a slow connection: the window says so.
+  let status: Awaited<ReturnType<typeof P.status>> | null;
+  try {
+    status = await showWaiting($('boot-wait'), () => t('loading'), P.status());
+  } catch {
+    status = null;
+  }
   if (status?.canRemember === false) turnRememberOff();
   if (status?.signedIn) {
     setUserEmail(status.user);

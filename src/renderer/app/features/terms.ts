@@ -1,6 +1,8 @@
 // The first-time agreement: a dialog whose only ways out are accepting and signing out.
 import { $ } from '../base/dom';
 import { closeDialog, openDialog, toast } from '../base/dialogs';
+import { ICON } from '../base/icons';
+import { afterAMoment } from '../base/waiting';
 import { P, errText } from '../services/bridge';
 import { show } from '../services/screens';
 
@@ -17,12 +19,27 @@ export function showTerms(): void {
   openDialog('terms');
 }
 
+/** While the academy takes the acceptance, both ways out wait and the button says it is working. */
+function setSending(on: boolean): void {
+  acceptButton().disabled = on || !box().checked;
+  const decline = $<HTMLButtonElement>('terms-decline');
+  if (decline) decline.disabled = on;
+}
+
 async function accept(): Promise<void> {
+  setSending(true);
+  const waited = afterAMoment(
+    () => acceptButton().prepend(ICON.spinner),
+    () => acceptButton().querySelector('.ico-spinner')?.remove(),
+  );
   try {
     await P.acceptTerms();
   } catch (err) {
     toast(() => errText(err));
     return;
+  } finally {
+    waited();
+    setSending(false);
   }
   closeDialog('terms');
   await enterApp();
