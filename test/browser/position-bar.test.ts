@@ -35,55 +35,49 @@ test('a started lesson shows a bar of its position; a watched one keeps its mark
   expect(new Set(heights).size).toBe(1);
 });
 
-test('the bar follows what was watched once the student moves on, and its label is in Arabic', async ({ page }) => {
-  await open(page, 'ar');
-  expect((await bars(page)).map((b) => b.label)).toEqual(['اتفرجت لحد ⁨0:30⁩']);
+/** Plays the 34 s sample lesson from the media folder. */
+async function playSample(page: Page): Promise<void> {
   const url = `${await pageServer()}/media/v106.webm`;
   await page.evaluate((src) => {
     (window as unknown as { __cp: { handlers: Record<string, () => unknown> } }).__cp.handlers.play = () => ({ url: src });
   }, url);
   await page.locator('.lesson[data-id="sample"]').click();
   await page.waitForFunction(() => (document.getElementById('video') as HTMLVideoElement).currentTime > 0);
-  await page.evaluate(
-    () =>
+}
+
+/** Pauses at `at` seconds, which saves the position as a student's pause does. */
+const pauseAt = (page: Page, at: number): Promise<void> =>
+  page.evaluate(
+    (to) =>
       new Promise<void>((resolve) => {
         const v = document.getElementById('video') as HTMLVideoElement;
         v.pause();
-        v.currentTime = 17;
+        v.currentTime = to;
         v.addEventListener('seeked', () => resolve(), { once: true });
-      }),
+      }).then(() => void (document.getElementById('video') as HTMLVideoElement).dispatchEvent(new Event('pause'))),
+    at,
   );
-  await page.evaluate(() => (document.getElementById('video') as HTMLVideoElement).dispatchEvent(new Event('pause')));
+
+const sampleBar = async (page: Page) => (await bars(page)).find((b) => b.id === 'sample');
+
+test('the bar follows what was watched once the student moves on, and its label is in Arabic', async ({ page }) => {
+  await open(page, 'ar');
+  expect((await bars(page)).map((b) => b.label)).toEqual(['اتفرجت لحد ⁨0:30⁩']);
+  await playSample(page);
+  await pauseAt(page, 17);
   await page.locator('.lesson[data-id="fresh"]').click();
-  await expect.poll(async () => (await bars(page)).find((b) => b.id === 'sample')?.value).toBeCloseTo(0.5, 2);
+  await expect.poll(async () => (await sampleBar(page))?.value).toBeCloseTo(0.5, 2);
 });
 
 test('the playing lesson\'s bar moves with each saved position, with no rebuild of the list', async ({ page }) => {
   await open(page, 'en');
-  const url = `${await pageServer()}/media/v106.webm`;
-  await page.evaluate((src) => {
-    (window as unknown as { __cp: { handlers: Record<string, () => unknown> } }).__cp.handlers.play = () => ({ url: src });
-  }, url);
-  await page.locator('.lesson[data-id="sample"]').click();
-  await page.waitForFunction(() => (document.getElementById('video') as HTMLVideoElement).currentTime > 0);
+  await playSample(page);
   // A rebuild would replace the row; the same element must carry the bar.
   await page.evaluate(() => ((window as unknown as { __row: Element | null }).__row = document.querySelector('.lesson[data-id="sample"]')));
-  const pauseAt = (at: number) =>
-    page.evaluate(
-      (to) =>
-        new Promise<void>((resolve) => {
-          const v = document.getElementById('video') as HTMLVideoElement;
-          v.pause();
-          v.currentTime = to;
-          v.addEventListener('seeked', () => resolve(), { once: true });
-        }).then(() => void (document.getElementById('video') as HTMLVideoElement).dispatchEvent(new Event('pause'))),
-      at,
-    );
-  const sample = async () => (await bars(page)).find((b) => b.id === 'sample');
-  await pauseAt(17);
-  await expect.poll(async () => (await sample())?.value).toBeCloseTo(0.5, 2);
-  await pauseAt(25.5);
-  await expect.poll(async () => (await sample())?.value).toBeCloseTo(0.75, 2);
-  expect((await sample())?.label).toBe('Watched up to 0:25');
+  await pauseAt(page, 17);
+  await expect.poll(async () => (await sampleBar(page))?.value).toBeCloseTo(0.5, 2);
+  await pauseAt(page, 25.5);
+  await expect.poll(async () => (await sampleBar(page))?.value).toBeCloseTo(0.75, 2);
+  expect((await sampleBar(page))?.label).toBe('Watched up to 0:25');
   expect(await page.evaluate(() => (window as unknown as { __row: Element | null }).__row?.isConnected)).toBe(true);
 });
