@@ -82,6 +82,20 @@ test.describe('frames', () => {
   }
 });
 
+/** Puts a link to `url` at the top of the page, lets `use` press it, and takes it away again. */
+async function withLink(page: Page, url: string, target: string, use: () => Promise<void>): Promise<void> {
+  await page.evaluate(([u, t]) => {
+    const a = document.createElement('a');
+    a.id = 'hostile-link';
+    a.href = u;
+    if (t) a.target = t;
+    a.textContent = 'open';
+    document.body.prepend(a);
+  }, [url, target] as const);
+  await use();
+  await page.evaluate(() => document.getElementById('hostile-link')?.remove());
+}
+
 test.describe('leaving the page', () => {
   const ways: [string, (page: Page, url: string) => Promise<void>][] = [
     ['window.open', (page, url) => page.evaluate((u) => void window.open(u), url)],
@@ -89,43 +103,16 @@ test.describe('leaving the page', () => {
       const w = window.open('');
       if (w) w.location.href = u;
     }, url)],
-    ['a target=_blank link clicked', async (page, url) => {
-      await page.evaluate((u) => {
-        const a = document.createElement('a');
-        a.id = 'hostile-link';
-        a.href = u;
-        a.target = '_blank';
-        a.textContent = 'open';
-        document.body.prepend(a);
-      }, url);
+    ['a target=_blank link clicked', (page, url) => withLink(page, url, '_blank', async () => {
       // A key press is a real user gesture, as a click is, whatever covers the link.
       await page.focus('#hostile-link');
       await page.keyboard.press('Enter');
-      await page.evaluate(() => document.getElementById('hostile-link')?.remove());
-    }],
-    ['a link clicked with shift (new window)', async (page, url) => {
-      await page.evaluate((u) => {
-        const a = document.createElement('a');
-        a.id = 'hostile-link';
-        a.href = u;
-        a.textContent = 'open';
-        document.body.prepend(a);
-      }, url);
+    })],
+    ['a link clicked with shift (new window)', (page, url) => withLink(page, url, '', async () => {
       await page.focus('#hostile-link');
       await page.keyboard.press('Shift+Enter');
-      await page.evaluate(() => document.getElementById('hostile-link')?.remove());
-    }],
-    ['a link clicked with the middle button', async (page, url) => {
-      await page.evaluate((u) => {
-        const a = document.createElement('a');
-        a.id = 'hostile-link';
-        a.href = u;
-        a.textContent = 'open';
-        document.body.prepend(a);
-      }, url);
-      await page.click('#hostile-link', { button: 'middle', force: true });
-      await page.evaluate(() => document.getElementById('hostile-link')?.remove());
-    }],
+    })],
+    ['a link clicked with the middle button', (page, url) => withLink(page, url, '', () => page.click('#hostile-link', { button: 'middle', force: true }))],
     ['a synthetic click with ctrl on a link', (page, url) => page.evaluate((u) => {
       const a = document.createElement('a');
       a.href = u;

@@ -83,17 +83,21 @@ interface MoveCount {
   total: number;
 }
 
-/** Moves the library files of one folder into another; the first failure ends it. */
-export async function moveLibrary(from: string, to: string, count?: MoveCount): Promise<void> {
+/** Moves the named library files of one folder into another; the first failure ends it. */
+async function moveFiles(from: string, to: string, names: string[], counted: MoveCount): Promise<void> {
   await fs.promises.mkdir(to, { recursive: true });
-  const names = await libraryFiles(from);
-  const counted = count ?? { done: 0, total: names.filter(isLesson).length };
   for (const name of names) {
     await moveFile(path.join(from, name), path.join(to, name));
     if (!isLesson(name)) continue;
     counted.done += 1;
     send('libraryMove', { done: counted.done, total: counted.total });
   }
+}
+
+/** Moves the library files of one folder into another, counting its own lessons. */
+export async function moveLibrary(from: string, to: string): Promise<void> {
+  const names = await libraryFiles(from);
+  await moveFiles(from, to, names, { done: 0, total: names.filter(isLesson).length });
 }
 
 async function setLibraryDefault(): Promise<LibraryInfo | null> {
@@ -109,12 +113,11 @@ async function moveAll(): Promise<LibraryInfo | null> {
   if (runningDownloads() > 0) throw new ApiError(0, 'busy', BUSY_MESSAGE);
   await stopPlayback();
   try {
-    const sources: string[] = [];
-    for (const dir of allDirs()) if (!sameFolder(dir, to) && (await isDir(dir))) sources.push(dir);
+    const sources: { dir: string; names: string[] }[] = [];
+    for (const dir of allDirs()) if (!sameFolder(dir, to) && (await isDir(dir))) sources.push({ dir, names: await libraryFiles(dir) });
     // One count over every folder, so "all n lessons moved" says how many there were in all.
-    const lessons = (await Promise.all(sources.map(libraryFiles))).flat().filter(isLesson).length;
-    const count = { done: 0, total: lessons };
-    for (const dir of sources) await moveLibrary(dir, to, count);
+    const count = { done: 0, total: sources.flatMap((s) => s.names).filter(isLesson).length };
+    for (const { dir, names } of sources) await moveFiles(dir, to, names, count);
   } catch (err) {
     // A full or read-only target is the drive's failure, shown by its code.
     throw toFailure(err);

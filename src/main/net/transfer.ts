@@ -1,6 +1,7 @@
 // The one streaming download loop shared by lessons and materials: byte-range resume
 // from a partial file, retries with growing waits, back-pressure, a watch for silence.
 import fs from 'node:fs';
+import { setTimeout as wait } from 'node:timers/promises';
 import { authHeader, failureOf, MAX_ERROR_BYTES } from './api';
 import { REPLY_TOO_LARGE } from '../../lib/guarded-fetch';
 import { host } from '../core/host';
@@ -82,19 +83,6 @@ function sizeLimit(job: TransferJob, headers: Headers, offset: number): number {
 const tooLong = (limit: number): ApiError => new ApiError(0, SIZE_EXCEEDED, `the server sent more than the file's ${limit} bytes`);
 export const SIZE_EXCEEDED = 'size_exceeded';
 
-/** Waits `ms`, or less when `signal` aborts meanwhile. */
-function sleep(ms: number, signal: AbortSignal): Promise<void> {
-  return new Promise((resolve) => {
-    const done = (): void => {
-      clearTimeout(timer);
-      signal.removeEventListener('abort', done);
-      resolve();
-    };
-    const timer = setTimeout(done, ms);
-    signal.addEventListener('abort', done, { once: true });
-  });
-}
-
 /** Resolves once the partial file holds the whole body; rejects with the job's failure. */
 export async function transfer(job: TransferJob): Promise<void> {
   for (let attempt = 1; ; attempt += 1) {
@@ -107,7 +95,7 @@ export async function transfer(job: TransferJob): Promise<void> {
     }
     job.onRetry?.();
     // A cancel during the wait ends it at once: the student pressed stop, not "stop later".
-    await sleep(timing.retryUnitMs * attempt, job.signal);
+    await wait(timing.retryUnitMs * attempt, undefined, { signal: job.signal }).catch(() => {});
     if (job.signal.aborted) throw failure('aborted', 'cancelled');
   }
 }

@@ -21,9 +21,9 @@ export function afterAMoment(show: () => void, hide: () => void = () => {}): () 
 /** The spinner with its words, for a box that announces it (role "status"). */
 export const waitingLine = (label: string): Element[] => [ICON.spinner, el('span', {}, label)];
 
-/** Shows the waiting line in `box` (a hidden element of the markup) while `work` runs longer than a moment. */
-export async function showWaiting<T>(box: HTMLElement | null, label: () => string, work: Promise<T>): Promise<T> {
-  const done = afterAMoment(
+/** Shows the waiting line in `box` (a hidden element of the markup) once a wait lasts a moment; the answer ends it. */
+export function waitingIn(box: HTMLElement | null, label: () => string): () => void {
+  return afterAMoment(
     () => {
       if (!box) return;
       box.replaceChildren(...waitingLine(label()));
@@ -35,9 +35,22 @@ export async function showWaiting<T>(box: HTMLElement | null, label: () => strin
       box.replaceChildren();
     },
   );
+}
+
+/** The waiting line in `box` while `work` runs longer than a moment. */
+export async function showWaiting<T>(box: HTMLElement | null, label: () => string, work: Promise<T>): Promise<T> {
+  const done = waitingIn(box, label);
   try {
     return await work;
   } finally {
     done();
   }
+}
+
+/** A spinner at the start of `button` once a wait lasts a moment; the answer takes it off. */
+export function spinnerOn(button: HTMLElement | null): () => void {
+  return afterAMoment(
+    () => button?.prepend(ICON.spinner),
+    () => button?.querySelector('.ico-spinner')?.remove(),
+  );
 }

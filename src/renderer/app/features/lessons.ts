@@ -355,7 +355,7 @@ function lessonAction(lesson: Lesson): Node {
 /** A running download's next step rewrites only its figure; false when the cell must be built anew. */
 function stepInPlace(cell: Element, lesson: Lesson): boolean {
   const pct = cell.querySelector(':scope > .running > .pct');
-  if (!pct || !isDownloading(lesson.id) || isQueued(lesson.id)) return false;
+  if (!pct || !isDownloading(lesson.id)) return false;
   const retrying = downloadOf(lesson.id)?.retrying === true;
   pct.classList.toggle('retrying', retrying);
   pct.textContent = retrying ? t('retrying') : percent(lesson);

@@ -3,7 +3,7 @@
 import type { Lesson, StopReason } from '../../../shared/types';
 import { $ } from '../base/dom';
 import { toast } from '../base/dialogs';
-import { afterAMoment, waitingLine } from '../base/waiting';
+import { waitingIn } from '../base/waiting';
 import { P, errText } from '../services/bridge';
 import { t } from '../services/lang';
 import { durationKnown, mediaLoaded, storedRate, video } from '../services/media';
@@ -119,20 +119,7 @@ function startMedia(url: string, start: number, paused: boolean): void {
 let stageWaiting: (() => void) | null = null;
 
 function waitOnStage(): void {
-  if (stageWaiting) return;
-  const box = $('stage-wait');
-  stageWaiting = afterAMoment(
-    () => {
-      if (!box) return;
-      box.replaceChildren(...waitingLine(t('loading')));
-      box.hidden = false;
-    },
-    () => {
-      if (!box) return;
-      box.hidden = true;
-      box.replaceChildren();
-    },
-  );
+  stageWaiting ??= waitingIn($('stage-wait'), () => t('loading'));
 }
 
 function stageReady(): void {

@@ -4,8 +4,7 @@ import type { Course, Lesson } from '../../../shared/types';
 import { $, el, setText } from '../base/dom';
 import { closeDialog, openDialog, toast } from '../base/dialogs';
 import { fmtSize } from '../base/format';
-import { ICON } from '../base/icons';
-import { afterAMoment } from '../base/waiting';
+import { spinnerOn } from '../base/waiting';
 import { P, errText } from '../services/bridge';
 import { onLang, t, tn } from '../services/lang';
 import { courses, currentId, findLesson, isDownloading, lessonsRemoved, onStore } from '../services/store';
@@ -53,11 +52,7 @@ async function confirmed(): Promise<void> {
   const playing = currentId();
   if (playing !== null && ids.includes(playing)) needs.resetStage();
   setDeleting(true);
-  const go = $('remove-go');
-  const waited = afterAMoment(
-    () => go?.prepend(ICON.spinner),
-    () => go?.querySelector('.ico-spinner')?.remove(),
-  );
+  const waited = spinnerOn($('remove-go'));
   try {
     const { deleted } = await P.deleteLessons(ids);
     lessonsRemoved(deleted);

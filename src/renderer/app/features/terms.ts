@@ -1,8 +1,7 @@
 // The first-time agreement: a dialog whose only ways out are accepting and signing out.
 import { $ } from '../base/dom';
 import { closeDialog, openDialog, toast } from '../base/dialogs';
-import { ICON } from '../base/icons';
-import { afterAMoment } from '../base/waiting';
+import { spinnerOn } from '../base/waiting';
 import { P, errText } from '../services/bridge';
 import { show } from '../services/screens';
 
@@ -28,10 +27,7 @@ function setSending(on: boolean): void {
 
 async function accept(): Promise<void> {
   setSending(true);
-  const waited = afterAMoment(
-    () => acceptButton().prepend(ICON.spinner),
-    () => acceptButton().querySelector('.ico-spinner')?.remove(),
-  );
+  const waited = spinnerOn(acceptButton());
   try {
     await P.acceptTerms();
   } catch (err) {
