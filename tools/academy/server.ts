@@ -384,6 +384,13 @@ async function progress(state: State, account: SampleAccount, req: Req, res: Res
 
 // ---- files
 
+// Read size for files sent. With fs's 64 KiB a lesson on loopback came at about 550 MiB/s,
+// the academy's one thread being the limit, so a download benchmark measured the academy and
+// not its client; 256 KiB reads serve about 900 MiB/s (docs/PERFORMANCE.md).
+const SEND_READ_BYTES = 256 << 10;
+// `send` hands its options on to fs.createReadStream, whose highWaterMark is the read size.
+const SEND_OPTIONS: send.SendOptions & { highWaterMark: number } = { dotfiles: 'allow', etag: false, lastModified: false, cacheControl: false, highWaterMark: SEND_READ_BYTES };
+
 // Sends one file by range through `send`; a 416 keeps the content-range that `send` gives it.
 function sendFile(req: Req, res: Res, file: string, routing: Routing): void {
   const range = req.headers.range;
@@ -392,7 +399,7 @@ function sendFile(req: Req, res: Res, file: string, routing: Routing): void {
     req.headers.range = range.replace(/^bytes=(\d+)-/, (_m, start: string) => `bytes=${Number(start) + (routing.rangeStartShift ?? 0)}-`);
   }
   res.setHeader('content-type', 'application/octet-stream');
-  send(req, `/${encodeURIComponent(path.basename(file))}`, { root: path.dirname(file), dotfiles: 'allow', etag: false, lastModified: false, cacheControl: false })
+  send(req, `/${encodeURIComponent(path.basename(file))}`, { ...SEND_OPTIONS, root: path.dirname(file) })
     .on('error', (err: { status?: number; headers?: Record<string, string> }) => {
       const status = err.status ?? 500;
       for (const [name, value] of Object.entries(err.headers ?? {})) res.setHeader(name, value);
