@@ -329,7 +329,8 @@ describe('full disk', () => {
 
   it('ends with the error payload at once, the entry gone', async (ctx) => {
     if (typeof mounted === 'string') return skipBecause(ctx, mounted);
-    const big = randomFile(path.join(p.root, 'big.bin'), 3 << 20);
+    // Longer than the writer may hold, so the failure can meet it waiting for room.
+    const big = randomFile(path.join(p.root, 'big.bin'), 12 << 20);
     academy.setLessonFile(ID, big);
     try {
       setDefaultFolder(mounted.dir);

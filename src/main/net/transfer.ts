@@ -17,8 +17,10 @@ export interface TransferTiming {
 
 export const MAX_ATTEMPTS = 5;
 export const PROGRESS_EVERY_MS = 300;
-// Most the writer holds before the socket waits for the disk.
-const WRITE_BUFFER = 4 << 20;
+// Most the writer holds, written or waiting, before the socket waits for the disk. With 4 MiB
+// the socket waited 0.2 to 0.6 s of a 1.5 s download for the writer's hand-offs; 8 MiB
+// absorbs them and the writes release their batches as they go, so memory stays in bounds.
+const WRITE_BUFFER = 8 << 20;
 
 const PRODUCT_TIMING: TransferTiming = { retryUnitMs: 3000, silenceMs: 60_000 };
 let timing: TransferTiming = { ...PRODUCT_TIMING };
@@ -234,6 +236,7 @@ async function cutBack(file: string, size: number): Promise<void> {
 interface FileWriter {
   /** False when the writer holds as much as it may: wait for drain before the next chunk. */
   write(chunk: Buffer): boolean;
+  /** Resolves once the writer has room again (one write done), or fails with the write's error. */
   drain(): Promise<void>;
   /** Writes the rest and closes; fails when anything could not be written. */
   finish(): Promise<void>;
@@ -241,19 +244,35 @@ interface FileWriter {
   abandon(): Promise<void>;
 }
 
-// Chunks arrive at 64 KiB; one write each cost more processor time in system calls and
-// thread hand-offs than the download itself. Chunks are gathered and written about a MiB
-// at a time, one write in flight, in order, so the partial file is always a prefix of the body.
+// Chunks arrive at 64 KiB (or in MiB batches); one write each cost more processor time in
+// system calls and thread hand-offs than the download itself. Chunks are gathered and written
+// about a MiB at a time, one write in flight, in order, so the partial file is always a prefix
+// of the body.
 const WRITE_AT = 1 << 20;
 // A slow or stalled server leaves less than a batch behind: it reaches the disk this soon.
 const FLUSH_EVERY_MS = 500;
 
+// Each write call is at most this long. The page cache gives a write of a MiB or more pages
+// of that size at once, and where the system has to fetch such large blocks anew (a virtual
+// machine that hands free memory back to its host) one 2 MiB write took 4 ms against 0.8 ms
+// for the same bytes in 256 KiB writes: the writer fell behind and the socket waited.
+const WRITE_PIECE = 256 << 10;
+
 async function writeAll(handle: fs.promises.FileHandle, chunks: Buffer[]): Promise<void> {
   let left = chunks;
   while (left.length) {
-    const { bytesWritten } = await handle.writev(left);
+    const { bytesWritten } = await handle.writev(front(left, WRITE_PIECE));
     left = rest(left, bytesWritten);
   }
+}
+
+/** The first chunks that fit in `limit` bytes, or the start of the first one when it alone is longer. */
+function front(chunks: Buffer[], limit: number): Buffer[] {
+  if (chunks[0].length >= limit) return [chunks[0].subarray(0, limit)];
+  let bytes = 0;
+  let n = 0;
+  while (n < chunks.length && bytes + chunks[n].length <= limit) bytes += chunks[n++].length;
+  return chunks.slice(0, n);
 }
 
 /** The chunks after the first `skip` bytes: a write may take fewer bytes than it was given. */
@@ -264,22 +283,39 @@ function rest(chunks: Buffer[], skip: number): Buffer[] {
   return skip ? [chunks[i].subarray(skip), ...chunks.slice(i + 1)] : chunks.slice(i);
 }
 
+/** Takes about `size` bytes off the front of `held`, whole chunks. */
+function takeFront(held: Buffer[], size: number): [Buffer[], number] {
+  let n = 0;
+  let bytes = 0;
+  while (n < held.length && bytes < size) bytes += held[n++].length;
+  return [held.splice(0, n), bytes];
+}
+
 async function fileWriter(file: string, append: boolean, release?: (chunk: Buffer) => void): Promise<FileWriter> {
   const { O_WRONLY, O_CREAT, O_APPEND, O_TRUNC } = fs.constants;
   const handle = await fs.promises.open(file, O_WRONLY | O_CREAT | NO_FOLLOW | (append ? O_APPEND : O_TRUNC), 0o644).catch((err: unknown) => {
     throw fileFailure(err);
   });
-  let held: Buffer[] = [];
+  const held: Buffer[] = [];
   let heldBytes = 0;
+  // Held and in flight: what the socket's pause is measured against.
+  let pendingBytes = 0;
   let writing: Promise<void> | null = null;
   let failed: unknown = null;
+  let roomWaiters: (() => void)[] = [];
   const check = (): void => {
     if (failed) throw failed;
   };
+  const wake = (): void => {
+    const waiters = roomWaiters;
+    roomWaiters = [];
+    for (const w of waiters) w();
+  };
   const flush = (): void => {
-    const chunks = held;
-    held = [];
-    heldBytes = 0;
+    // A MiB a write, not all that is held: each write done frees room, so a slow disk
+    // slows the socket a little at a time instead of stopping it until everything is written.
+    const [chunks, bytes] = takeFront(held, WRITE_AT);
+    heldBytes -= bytes;
     writing = writeAll(handle, chunks)
       .then(() => {
         if (release) for (const chunk of chunks) release(chunk);
@@ -288,13 +324,23 @@ async function fileWriter(file: string, append: boolean, release?: (chunk: Buffe
         failed ??= fileFailure(err);
       })
       .finally(() => {
+        pendingBytes -= bytes;
         writing = null;
         // The disk is kept busy while the socket fills the next batch.
         if (!failed && heldBytes >= WRITE_AT) flush();
+        wake();
       });
   };
   const settle = async (): Promise<void> => {
     while (writing) await writing;
+  };
+  /** Writes all that is held, one write after the other. */
+  const flushAll = async (): Promise<void> => {
+    await settle();
+    while (!failed && heldBytes) {
+      flush();
+      await settle();
+    }
   };
   const ticker = setInterval(() => {
     if (!writing && !failed && heldBytes) flush();
@@ -309,32 +355,29 @@ async function fileWriter(file: string, append: boolean, release?: (chunk: Buffe
       check();
       held.push(chunk);
       heldBytes += chunk.length;
-      if (heldBytes < WRITE_AT) return true;
-      if (!writing) flush();
+      pendingBytes += chunk.length;
+      if (!writing && heldBytes >= WRITE_AT) flush();
       // Room for the disk to fall behind for a moment without pausing the socket: a paused
       // socket closes the TCP window and the transfer goes stop-and-go.
-      return heldBytes < WRITE_BUFFER;
+      return pendingBytes < WRITE_BUFFER;
     },
     async drain() {
-      await settle();
+      while (!failed && pendingBytes >= WRITE_BUFFER) {
+        if (!writing) flush();
+        await new Promise<void>((resolve) => roomWaiters.push(resolve));
+      }
       check();
-      if (heldBytes >= WRITE_AT) flush();
     },
     async finish() {
       try {
-        await settle();
-        check();
-        if (heldBytes) flush();
-        await settle();
+        await flushAll();
         check();
       } finally {
         await close();
       }
     },
     async abandon() {
-      await settle();
-      if (!failed && heldBytes) flush();
-      await settle();
+      await flushAll();
       await close().catch(() => {});
     },
   };
