@@ -384,7 +384,7 @@ async function progress(state: State, account: SampleAccount, req: Req, res: Res
 
 // ---- files
 
-// Read size for files sent. With fs's 64 KiB a lesson on loopback came at about 550 MiB/s,
+// Read size for files sent. With fs's 64 KiB a lesson on loopback came at 500 to 750 MiB/s,
 // the academy's one thread being the limit, so a download benchmark measured the academy and
 // not its client; 256 KiB reads serve about 900 MiB/s (docs/PERFORMANCE.md).
 const SEND_READ_BYTES = 256 << 10;
