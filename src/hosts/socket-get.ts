@@ -1,7 +1,7 @@
 // A download's GET over a socket of its own, read straight into reused 1 MiB batches that are
 // handed on as they fill: the Chromium host's way to fetch lesson and material files. Through
 // node:http, which gives every 64 KiB read as a fresh Buffer through a stream, a download cost
-// 1.6 x curl's processor time and grew by 46 to 67 MiB; this way 1.1 x and 24 MiB
+// 1.6 x curl's processor time and grew by 46 to 67 MiB; this way about 1.0 x and 27 MiB
 // (docs/PERFORMANCE.md). Only what a file download needs: HTTP/1.1, one request per
 // connection, bodies by length, chunked or up to the close.
 import net from 'node:net';

@@ -18,7 +18,7 @@ export interface TransferTiming {
 export const MAX_ATTEMPTS = 5;
 export const PROGRESS_EVERY_MS = 300;
 // Most the writer holds, written or waiting, before the socket waits for the disk. With 4 MiB
-// the socket waited 0.2 to 0.6 s of a 1.5 s download for the writer's hand-offs; 8 MiB
+// the socket waited up to 0.6 s of a 1.5 s download for the writer's hand-offs; 8 MiB
 // absorbs them and the writes release their batches as they go, so memory stays in bounds.
 const WRITE_BUFFER = 8 << 20;
 
