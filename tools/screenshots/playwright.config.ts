@@ -4,7 +4,8 @@ import { defineConfig } from '@playwright/test';
 
 export default defineConfig({
   testDir: '.',
-  testMatch: 'shoot.ts',
+  // shoot.ts renders the screens of the whole player; each feature's own screens are in <feature>.shoot.ts.
+  testMatch: ['shoot.ts', '*.shoot.ts'],
   timeout: 300_000,
   workers: 1,
   reporter: 'line',
