@@ -19,6 +19,12 @@ export interface MediaSession {
   lessonId: string;
   /** The session's open file; opened on first use, the same handle afterwards. */
   open(file: string): Promise<MediaFile>;
+  /**
+   * Set by the handler when it answered this session with anything but the file's bytes: the
+   * status it answered, or "cut" for a body that broke off. The page cannot tell these apart
+   * from a decoder's failure: a load that fails before the metadata is "source not supported".
+   */
+  servedFailure?: string;
 }
 
 // A small first read answers a seek sooner; larger reads after it keep the throughput up,
@@ -88,7 +94,7 @@ export function sniffType(head: Uint8Array): string {
 }
 
 /** Bytes start..end of the file, pulled in chunks as the reader asks (one chunk ahead at most). */
-function rangeStream(handle: FileHandle, start: number, end: number): ReadableStream<Uint8Array> {
+function rangeStream(handle: FileHandle, start: number, end: number, onFail: () => void): ReadableStream<Uint8Array> {
   let pos = start;
   let cancelled = false;
   let chunk = FIRST_CHUNK;
@@ -98,10 +104,16 @@ function rangeStream(handle: FileHandle, start: number, end: number): ReadableSt
         const want = Math.min(chunk, end + 1 - pos);
         chunk = CHUNK;
         const buf = new Uint8Array(want);
-        const { bytesRead } = await handle.read(buf, 0, want, pos);
+        const { bytesRead } = await handle.read(buf, 0, want, pos).catch((err: unknown) => {
+          if (!cancelled) onFail();
+          throw err;
+        });
         if (cancelled) return;
         // A file that shrank under us must not pass for a complete answer.
-        if (bytesRead === 0) throw new Error('lesson file ended early');
+        if (bytesRead === 0) {
+          onFail();
+          throw new Error('lesson file ended early');
+        }
         pos += bytesRead;
         controller.enqueue(bytesRead === want ? buf : buf.subarray(0, bytesRead));
         if (pos > end) controller.close();
@@ -130,11 +142,10 @@ export function createMediaHandler(getSession: () => MediaSession | null, lesson
     return type;
   }
 
-  async function serve(request: Request): Promise<Response> {
+  async function serve(request: Request, session: MediaSession | null): Promise<Response> {
     if (request.method !== 'GET' && request.method !== 'HEAD') return failure('method not allowed');
     const id = mediaLessonId(request.url);
     if (id === null) return failure('bad media address');
-    const session = getSession();
     if (!session) return failure('nothing is playing');
     if (session.lessonId !== id) return failure('not the playing lesson');
     const file = await session.open(lessonFile(id));
@@ -146,15 +157,15 @@ export function createMediaHandler(getSession: () => MediaSession | null, lesson
     const { start, end } = range ?? { start: 0, end: file.size - 1 };
     headers['content-length'] = String(end + 1 - start);
     if (range) headers['content-range'] = `bytes ${start}-${end}/${file.size}`;
-    const body = request.method === 'HEAD' || end < start ? null : rangeStream(file.handle, start, end);
+    const cut = (): void => void (session.servedFailure = 'cut');
+    const body = request.method === 'HEAD' || end < start ? null : rangeStream(file.handle, start, end, cut);
     return new Response(body, { status: range ? 206 : 200, headers });
   }
 
   return async (request) => {
-    try {
-      return await serve(request);
-    } catch {
-      return failure('lesson file unavailable');
-    }
+    const session = getSession();
+    const answer = await serve(request, session).catch(() => failure('lesson file unavailable'));
+    if (answer.status >= 400 && session && mediaLessonId(request.url) === session.lessonId) session.servedFailure = String(answer.status);
+    return answer;
   };
 }

@@ -138,8 +138,9 @@ export async function fileMatchesServer(id: string): Promise<boolean> {
 // MediaError.MEDIA_ERR_NETWORK: the bytes did not arrive, so the decoder is not to blame.
 const MEDIA_ERR_NETWORK = 2;
 
-function choose(matches: boolean, softwareVideo: boolean, n: number, network: boolean): RepairAction {
-  const decoderNext = network ? 'failed' : !softwareVideo ? 'restart' : n === 1 ? FIRST_FAILURE_CHOICE : 'failed';
+/** `notDecoder`: the bytes never reached the decoder whole, so software video would change nothing. */
+function choose(matches: boolean, softwareVideo: boolean, n: number, notDecoder: boolean): RepairAction {
+  const decoderNext = notDecoder ? 'failed' : !softwareVideo ? 'restart' : n === 1 ? FIRST_FAILURE_CHOICE : 'failed';
   const action: RepairAction = !matches ? 'redownload' : decoderNext;
   return action === 'redownload' && n > MAX_REDOWNLOADS ? 'failed' : action;
 }
@@ -179,9 +180,12 @@ async function playFailed(args: Args): Promise<{ action: RepairAction }> {
   const lessonId = text(args, 'lessonId');
   const session = currentSession();
   if (!session || session.lessonId !== lessonId) return { action: 'failed' };
+  // What the media handler answered decides, not the page's code: the page sees a failed
+  // load as an unsupported source whatever its cause.
+  const served = session.servedFailure;
   // The check must read, and a re-download delete, a file nothing holds open.
   await stopPlayback().catch(() => {});
-  const head = `${mediaError(args)} lesson=${lessonId} gpu=${await gpuStatus()}`;
+  const head = `${mediaError(args)} lesson=${lessonId}${served ? ` served=${served}` : ''} gpu=${await gpuStatus()}`;
   let matches: boolean;
   try {
     matches = await fileMatchesServer(lessonId);
@@ -192,7 +196,7 @@ async function playFailed(args: Args): Promise<{ action: RepairAction }> {
   const n = (repairs.get(lessonId) ?? 0) + 1;
   repairs.set(lessonId, n);
   const softwareVideo = softwareVideoOn();
-  const action = choose(matches, softwareVideo, n, Number(args.code) === MEDIA_ERR_NETWORK);
+  const action = choose(matches, softwareVideo, n, served !== undefined || Number(args.code) === MEDIA_ERR_NETWORK);
   reportError(`${head} file=${matches ? 'ok' : 'differs'} sw=${softwareVideo} -> ${action}`);
   if (action === 'redownload') await redownload(lessonId);
   else if (action === 'restart') restart();
