@@ -53,7 +53,7 @@ async function engineRun(child: string, url: string, token: string, work: string
   const root = fs.mkdtempSync(path.join(work, 'home-'));
   try {
     const report = JSON.parse(await finish(spawn(process.execPath, [child, root, url, token, LESSON], { stdio: ['ignore', 'pipe', 'inherit'] }))) as ChildReport;
-    const file = path.join(root, '.config', 'LUMIVALE Player', 'Lessons', `${LESSON}.cpv`);
+    const file = path.join(root, 'Videos', 'LUMIVALE ACADEMY', `${LESSON}.cpv`);
     if (fs.statSync(file).size !== FILE_BYTES) throw new Error(`engine wrote ${fs.statSync(file).size} bytes: ${JSON.stringify(report.last)}`);
     return { mibs: FILE_BYTES / MIB / (report.ms / 1000), cpuS: report.cpuMs / 1000, rssGrowthMib: (report.rssPeak - report.rssBefore) / MIB };
   } finally {

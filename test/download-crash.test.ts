@@ -52,7 +52,7 @@ function runChild(root: string, kill?: (stop: () => void, partFile: string) => v
       clearTimeout(guard);
       resolve({ code, signal, report: out.trim() ? (JSON.parse(out) as ChildReport) : null });
     });
-    kill?.(() => proc.kill('SIGKILL'), path.join(root, '.config', 'LUMIVALE Player', 'Lessons', `${ID}.cpv.part`));
+    kill?.(() => proc.kill('SIGKILL'), path.join(root, 'Videos', 'LUMIVALE ACADEMY', `${ID}.cpv.part`));
   });
 }
 
@@ -96,7 +96,7 @@ it('a download killed at a random moment resumes from its partial file to a byte
     const where = `seed ${SEED}, round ${round}`;
     const root = fs.mkdtempSync(path.join(work, 'home-'));
     const first = await runChild(root, round % 2 ? killAtRandomSize : killAfterRandomDelay);
-    const partFile = path.join(root, '.config', 'LUMIVALE Player', 'Lessons', `${ID}.cpv.part`);
+    const partFile = path.join(root, 'Videos', 'LUMIVALE ACADEMY', `${ID}.cpv.part`);
     const have = fs.existsSync(partFile) ? sizeOf(partFile) : null;
     if (first.signal === 'SIGKILL' && have !== null) killedMidway += 1;
     const asked = academy.received.files.length;
@@ -104,7 +104,7 @@ it('a download killed at a random moment resumes from its partial file to a byte
     expect(second.code, where).toBe(0);
     // The restart asks for the bytes from the partial file's size on, not the whole file again.
     if (have !== null) expect(academy.received.files[asked]?.range ?? null, where).toBe(have > 0 ? `bytes=${have}-` : null);
-    const lessonFile = path.join(root, '.config', 'LUMIVALE Player', 'Lessons', `${ID}.cpv`);
+    const lessonFile = path.join(root, 'Videos', 'LUMIVALE ACADEMY', `${ID}.cpv`);
     expect(sha256(lessonFile), where).toBe(want);
     expect(fs.existsSync(partFile), where).toBe(false);
     fs.rmSync(root, { recursive: true, force: true });

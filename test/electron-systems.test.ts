@@ -187,9 +187,15 @@ describe('screen lock', () => {
 });
 
 describe('the built-in lessons folder', () => {
-  it('on Windows lies in the local, not the roaming, application data', async () => {
+  it.each(['win32', 'darwin', 'linux'] as const)('of a new install on %s is the videos folder\'s own, named for the academy', async (platform) => {
+    const fake = await startOn({ platform });
+    expect(currentSettings().libraryDir).toBe(path.join(fake.modules.app.getPath('videos'), 'LUMIVALE ACADEMY'));
+  });
+
+  it('on Windows, with lessons already in the local application data, stays there, out of the roaming profile', async () => {
     const fake = createFakeElectron({ platform: 'win32' });
     const local = path.join(fake.root, 'AppData', 'Local');
+    fs.mkdirSync(path.join(local, 'LUMIVALE Player', 'Lessons'), { recursive: true });
     process.env.CP_SERVER = academy.current().url;
     expect(start(createElectronPlatform(fake.modules, '/preload.js', proc('win32', { LOCALAPPDATA: local })))).toBe(true);
     await fake.ready();
@@ -208,8 +214,12 @@ describe('the built-in lessons folder', () => {
     expect(currentSettings().libraryDir).toBe(kept);
   });
 
-  it.each(['linux', 'darwin'] as const)('on %s stays beside the settings', async (platform) => {
-    const fake = await startOn({ platform });
+  it.each(['linux', 'darwin'] as const)('on %s, with lessons already beside the settings, stays there', async (platform) => {
+    const fake = createFakeElectron({ platform });
+    fs.mkdirSync(path.join(fake.modules.app.getPath('userData'), 'Lessons'), { recursive: true });
+    process.env.CP_SERVER = academy.current().url;
+    start(createElectronPlatform(fake.modules, '/preload.js', proc(platform)));
+    await fake.ready();
     expect(currentSettings().libraryDir).toBe(path.join(fake.modules.app.getPath('userData'), 'Lessons'));
   });
 });

@@ -24,6 +24,24 @@ describe('loading the settings file', () => {
     expect(onDisk()).toContain('\n  "libraryDir"');
   });
 
+  it('puts the lessons of a new install in a folder under Videos named for the academy', () => {
+    loadSettings();
+    expect(currentSettings().libraryDir).toBe(path.join(p.root, 'Videos', 'LUMIVALE ACADEMY'));
+    // A second start finds the folder named in its settings, made or not, and keeps it.
+    loadSettings();
+    expect(builtInLibraryDir()).toBe(path.join(p.root, 'Videos', 'LUMIVALE ACADEMY'));
+  });
+
+  it.each([
+    ['settings that name the old folder', () => write(JSON.stringify({ libraryDir: path.join(p.paths.userData, 'Lessons') }))],
+    ['lessons in the old folder and no settings', () => fs.mkdirSync(path.join(p.paths.userData, 'Lessons'), { recursive: true })],
+  ])('keeps the old built-in folder of an existing install: %s', (_name, arrange) => {
+    arrange();
+    loadSettings();
+    expect(currentSettings().libraryDir).toBe(path.join(p.paths.userData, 'Lessons'));
+    expect(builtInLibraryDir()).toBe(path.join(p.paths.userData, 'Lessons'));
+  });
+
   it('reads a file with a byte-order mark like one without', () => {
     write('\ufeff{"libraryDir": "/lessons", "theme": 3}');
     loadSettings();

@@ -201,7 +201,7 @@ for (const lang of LANGS) {
 async function withLesson(run: (system: System, player: Player) => Promise<void>): Promise<void> {
   const system = await startSystem();
   try {
-    const lessons = path.join(system.dataDir, 'Lessons');
+    const lessons = system.lessonsDir;
     fs.mkdirSync(lessons, { recursive: true });
     fs.copyFileSync(system.academy.lessonFilePath('v101'), path.join(lessons, 'v101.cpv'));
     const player = await system.launch();

@@ -20,7 +20,7 @@ test.afterEach(async () => {
   for (const fn of cleanups.splice(0)) fn();
 });
 
-const libraryDir = (): string => path.join(system.dataDir, 'Lessons');
+const libraryDir = (): string => system.lessonsDir;
 const sha256 = (file: string): string => crypto.createHash('sha256').update(fs.readFileSync(file)).digest('hex');
 
 function expectSameAsAcademy(dir: string, id: string): void {

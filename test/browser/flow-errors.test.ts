@@ -104,7 +104,7 @@ test('the academy unreachable in the middle of a download: the offline text in A
   system.academy.fault({ path: '/v1/lessons/v103/file', times: 1, stallAfter: 100_000 });
   await page.locator('[data-id="v103"] .act button').click();
   await page.locator('#dl-go').click();
-  const part = path.join(system.dataDir, 'Lessons', 'v103.cpv.part');
+  const part = path.join(system.lessonsDir, 'v103.cpv.part');
   await expect.poll(() => (fs.existsSync(part) ? fs.statSync(part).size : 0)).toBe(100_000);
   await net.pull();
 

@@ -13,7 +13,7 @@ test.afterEach(async () => {
   await system.stop();
 });
 
-const builtIn = (): string => path.join(system.dataDir, 'Lessons');
+const builtIn = (): string => system.lessonsDir;
 const settingsFile = (): string => path.join(system.dataDir, 'settings.json');
 const readSettings = (): { libraryDir: string; libraryDirs: string[] } => JSON.parse(fs.readFileSync(settingsFile(), 'utf8'));
 

@@ -28,7 +28,7 @@ const text = (page: Page, key: string): Promise<string> =>
 
 /** Lesson files put in the library folder before a start, as a finished download leaves them. */
 function placeLessons(ids: string[]): void {
-  const dir = path.join(system.dataDir, 'Lessons');
+  const dir = system.lessonsDir;
   fs.mkdirSync(dir, { recursive: true });
   for (const id of ids) fs.copyFileSync(path.join(mediaDir, `${id}.webm`), path.join(dir, `${id}.cpv`));
 }

@@ -17,7 +17,7 @@ test.afterEach(async () => {
 
 /** Lesson files put in the library folder before the first start, as a finished download leaves them. */
 function placeLessons(ids: string[]): void {
-  const dir = path.join(system.dataDir, 'Lessons');
+  const dir = system.lessonsDir;
   fs.mkdirSync(dir, { recursive: true });
   for (const id of ids) fs.copyFileSync(path.join(mediaDir, `${id}.webm`), path.join(dir, `${id}.cpv`));
 }

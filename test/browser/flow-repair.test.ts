@@ -16,7 +16,7 @@ test.afterEach(async () => {
   await system.stop();
 });
 
-const lessonsDir = (): string => path.join(system.dataDir, 'Lessons');
+const lessonsDir = (): string => system.lessonsDir;
 
 function placeLesson(id: string): string {
   fs.mkdirSync(lessonsDir(), { recursive: true });

@@ -181,7 +181,7 @@ test('after signing out the e-mail is suggested with the saved password, also af
 
 test('a session the academy no longer accepts returns to the sign-in screen with the session message', async () => {
   // A lesson already in the library, so opening it asks the academy for its details.
-  const lessons = path.join(system.dataDir, 'Lessons');
+  const lessons = system.lessonsDir;
   fs.mkdirSync(lessons, { recursive: true });
   fs.copyFileSync(system.academy.lessonFilePath('v101'), path.join(lessons, 'v101.cpv'));
   const { page } = await launchIn();

@@ -134,7 +134,7 @@ test('a student in Arabic: signs in, downloads all but one, finds, watches to th
   const courseId = await page.locator('#course-select option').first().getAttribute('value');
   await page.selectOption('#course-select', courseId ?? '');
   await downloadAllButOne(page, system, 'v101', ['v102', 'v103', 'v104', 'v105', 'v106']);
-  const library = path.join(system.dataDir, 'Lessons');
+  const library = system.lessonsDir;
   for (const id of ['v102', 'v103', 'v104', 'v105', 'v106']) {
     expect(sha(path.join(library, `${id}.cpv`)), id).toBe(sha(academy.lessonFilePath(id)));
   }

@@ -52,6 +52,7 @@ export function useTestPlatform(options: { root?: string; key?: Buffer; version?
       localData: path.join(appData, 'LUMIVALE Player'),
       downloads: path.join(root, 'Downloads'),
       documents: path.join(root, 'Documents'),
+      videos: path.join(root, 'Videos'),
       home: root,
     },
     root,

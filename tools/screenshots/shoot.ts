@@ -29,7 +29,7 @@ test('screenshots', async () => {
   fs.mkdirSync(out, { recursive: true });
   const system = await startSystem();
   // Lessons already in the library, so the player can be shown playing and with its materials.
-  const library = path.join(system.dataDir, 'Lessons');
+  const library = system.lessonsDir;
   fs.mkdirSync(library, { recursive: true });
   for (const id of ['v102', 'v104']) fs.copyFileSync(system.academy.lessonFilePath(id), path.join(library, `${id}.cpv`));
   const player = await system.launch();

@@ -35,8 +35,23 @@ export function linuxPaths(env: NodeJS.ProcessEnv = process.env): UserPaths {
     localData: path.join(appData, 'LUMIVALE Player'),
     downloads: path.join(home, 'Downloads'),
     documents: path.join(home, 'Documents'),
+    videos: xdgVideos(env, home, appData),
     home,
   };
+}
+
+/**
+ * The videos folder as the desktop names it: XDG_VIDEOS_DIR, else user-dirs.dirs, else ~/Videos.
+ * A folder set to the home itself means "none" to the XDG tools, and only absolute ones count.
+ */
+export function xdgVideos(env: NodeJS.ProcessEnv, home: string, config: string): string {
+  const expand = (value: string): string => value.replace(/^\$HOME(?=\/|$)/, home);
+  let named = env.XDG_VIDEOS_DIR ? expand(env.XDG_VIDEOS_DIR) : '';
+  if (!named) {
+    const line = /^\s*XDG_VIDEOS_DIR\s*=\s*"([^"]*)"/m.exec(readText(path.join(config, 'user-dirs.dirs')));
+    named = line ? expand(line[1]) : '';
+  }
+  return path.isAbsolute(named) && path.resolve(named) !== path.resolve(home) ? path.resolve(named) : path.join(home, 'Videos');
 }
 
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string {

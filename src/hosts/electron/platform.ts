@@ -77,6 +77,7 @@ export function createElectronPlatform(e: ElectronModules, preload: string, proc
       localData: localData(app, proc),
       downloads: app.getPath('downloads'),
       documents: app.getPath('documents'),
+      videos: app.getPath('videos'),
       home: app.getPath('home'),
     },
     singleInstance: (onSecond) => {

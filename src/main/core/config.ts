@@ -7,6 +7,8 @@ declare const __SERVER__: string | undefined;
 const BUILD_SERVER = typeof __SERVER__ === 'string' && __SERVER__ ? __SERVER__ : 'http://127.0.0.1:8787';
 
 export const PRODUCT_NAME = 'LUMIVALE Player';
+/** The academy's own name: the lessons folder of a new install carries it. */
+export const ACADEMY_NAME = 'LUMIVALE ACADEMY';
 
 let dev = false;
 let server = BUILD_SERVER;

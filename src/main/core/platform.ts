@@ -50,6 +50,8 @@ export interface UserPaths {
   localData: string;
   downloads: string;
   documents: string;
+  /** The user's videos folder (the XDG one on Linux). */
+  videos: string;
   home: string;
 }
 

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { makePrivateDir } from '../../lib/private-dir';
 import { dataDir, host } from '../core/host';
 import { tryReplaceFile } from '../core/files';
+import { ACADEMY_NAME } from '../core/config';
 
 export interface Settings {
   libraryDir: string;
@@ -17,10 +18,24 @@ let settings = {} as Settings;
 export const settingsFile = (): string => path.join(dataDir(), 'settings.json');
 /** Where lessons went before they moved out of a roaming profile; kept where it exists. */
 const legacyLibraryDir = (): string => path.join(dataDir(), 'Lessons');
-export const builtInLibraryDir = (): string => {
+/** The built-in folder of installs from before the videos folder: hidden among the application's data. */
+function oldBuiltInDir(): string {
   const legacy = legacyLibraryDir();
   return host().paths.localData === dataDir() || fs.existsSync(legacy) ? legacy : path.join(host().paths.localData, 'Lessons');
-};
+}
+/** A folder the student finds by themselves, where the system keeps videos. */
+const visibleLibraryDir = (): string => path.join(host().paths.videos, ACADEMY_NAME);
+
+/**
+ * The folder lessons go to when no other is chosen. An install that already has lessons in the
+ * old place, or whose settings name it, keeps the old folder; every other one uses the visible one.
+ */
+export function builtInLibraryDir(): string {
+  const old = oldBuiltInDir();
+  const named = [settings.libraryDir, ...(Array.isArray(settings.libraryDirs) ? settings.libraryDirs : [])];
+  return fs.existsSync(old) || named.some((d) => typeof d === 'string' && sameFolder(d, old)) ? old : visibleLibraryDir();
+}
+
 /** Written by the installer of earlier versions; read only. */
 export const recordedLibraryFile = (): string => path.join(host().paths.appData, 'LUMIVALE', 'library-folder.txt');
 

@@ -29,6 +29,8 @@ export interface System {
   academy: Academy;
   home: string;
   dataDir: string;
+  /** The lessons folder of a fresh install: under the user's videos folder. */
+  lessonsDir: string;
   /** JSON list of answers for the next folder pickers and save dialogs. */
   dialogAnswers(list: (string | null)[]): void;
   /** Requests to open the system browser or file manager, in order. */
@@ -112,6 +114,7 @@ export async function startSystem(options: { home?: string } = {}): Promise<Syst
         ...process.env,
         HOME: home,
         XDG_CONFIG_HOME: '',
+        XDG_VIDEOS_DIR: '',
         DISPLAY: '',
         WAYLAND_DISPLAY: '',
         CP_HEADLESS: '1',
@@ -164,6 +167,7 @@ export async function startSystem(options: { home?: string } = {}): Promise<Syst
     academy,
     home,
     dataDir: path.join(home, '.config', 'LUMIVALE Player'),
+    lessonsDir: path.join(home, 'Videos', 'LUMIVALE ACADEMY'),
     dialogAnswers: (list) => fs.writeFileSync(answersFile, JSON.stringify(list)),
     external: () =>
       fs.existsSync(externalLog)
