@@ -6,6 +6,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createNetHttp, type NetModule } from '../src/hosts/electron/net-http';
 import { nodeHttp } from '../src/hosts/node-http';
 import { createFakeNet } from './support/fake-net';
+import { useTestPlatform } from './support/platform';
+import { initConfig } from '../src/main/core/config';
+import { api } from '../src/main/net/api';
 
 let base = '';
 let server: http.Server;
@@ -14,6 +17,8 @@ beforeAll(async () => {
   server = http.createServer((req, res) => {
     if (req.url === '/moved') return void res.writeHead(307, { location: '/there' }).end();
     if (req.url === '/there') return void res.writeHead(200, { 'content-type': 'application/json' }).end('{"ok":true}');
+    if (req.url === '/proxy') return void res.writeHead(407, { 'proxy-authenticate': 'Basic realm="school"' }).end('proxy');
+    if (req.url === '/private') return void res.writeHead(401, { 'www-authenticate': 'Basic realm="academy"', 'content-type': 'application/json' }).end('{"ok":false,"code":"token_missing"}');
     if (req.url === '/cut') {
       res.writeHead(200, { 'content-length': '1000' });
       res.write(Buffer.alloc(100));
@@ -64,6 +69,37 @@ describe("Electron's net as the player's network", () => {
     expect(manual.headers.get('location')).toMatch(/\/there$/);
     const followed = await client.fetch(`${base}/moved`);
     expect(await followed.json()).toEqual({ ok: true });
+  });
+
+  it('lets net follow a redirect it announces in follow mode', async () => {
+    const { net, client } = electron();
+    let announced = 0;
+    const request = net.request.bind(net);
+    net.request = (options) => request(options).on('redirect', () => (announced += 1));
+    const followed = await client.fetch(`${base}/moved`);
+    expect([followed.status, await followed.json(), announced]).toEqual([200, { ok: true }, 1]);
+    expect(net.record.requests.map((r) => new URL(r.url).pathname)).toEqual(['/moved', '/there']);
+  });
+
+  it.each([
+    ['a request', (c: ReturnType<typeof electron>['client']) => c.fetch(`${base}/proxy`)],
+    ['a download', (c: ReturnType<typeof electron>['client']) => c.get(`${base}/proxy`, {}, new AbortController().signal)],
+  ])('fails %s whose proxy asks for a password with its own code, never a cancel that passes unnoticed', async (_name, send) => {
+    const { net, client } = electron();
+    await expect(send(client)).rejects.toMatchObject({ name: 'ApiError', code: 'proxy_password', status: 0 });
+    expect(net.record.requests).toHaveLength(1);
+  });
+
+  it('hands the proxy refusal to the page as its own code through the API client', async () => {
+    useTestPlatform().http = electron().client;
+    initConfig({ CP_SERVER: base });
+    await expect(api('GET', '/proxy')).rejects.toMatchObject({ code: 'proxy_password', status: 0 });
+  });
+
+  it("gives the academy's own password challenge back as its reply", async () => {
+    const { client } = electron();
+    const reply = await client.fetch(`${base}/private`);
+    expect([reply.status, await reply.json()]).toEqual([401, { ok: false, code: 'token_missing' }]);
   });
 
   it('sends the headers asked for and reads a whole body as complete', async () => {

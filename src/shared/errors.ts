@@ -27,6 +27,7 @@ export const SERVER_CODES = [
 /** Refusals and stop reasons of the player itself, given without asking the server. */
 export const PLAYER_CODES = [
   'offline',
+  'proxy_password',
   'not_downloaded',
   'folder_missing',
   'busy',

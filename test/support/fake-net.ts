@@ -1,9 +1,12 @@
 // A recorded fake of Electron's `net.request`, carried over Node's http to the tests' loopback
 // servers, with the behaviour Electron's documentation and its net client describe:
 // - only after the app is ready;
-// - redirects follow the request's policy: "follow" (the default) follows, "error" fails,
-//   "manual" emits `redirect` and, unless `followRedirect()` is called within it, fails the
-//   request with "Redirect was cancelled" (no 3xx response ever reaches the caller);
+// - redirects follow the request's policy: "follow" (the default) emits `redirect` and follows,
+//   "error" fails, "manual" emits `redirect` and, unless `followRedirect()` is called within it,
+//   fails the request with "Redirect was cancelled" (no 3xx response ever reaches the caller);
+// - a challenge for a password (401 with WWW-Authenticate, or a proxy's 407 with
+//   Proxy-Authenticate) emits `login` with the challenge and a callback; without a listener, or
+//   when the callback gets no credentials, the challenge is cancelled and its reply comes through;
 // - the response is a readable stream whose `headers` have lower-case names;
 // - a body that ends before its announced length fails the response stream with
 //   net::ERR_CONTENT_LENGTH_MISMATCH instead of ending it;
@@ -41,6 +44,7 @@ class FakeClientRequest extends EventEmitter {
   private aborted = false;
   private live: http.ClientRequest | null = null;
   private following: (() => void) | undefined;
+  private challenged = false;
   private url: string;
   private method: string;
   private redirect: 'follow' | 'error' | 'manual';
@@ -107,18 +111,41 @@ class FakeClientRequest extends EventEmitter {
       const next = new URL(location, url).href;
       if (hops >= MAX_REDIRECTS) return this.die(new Error('net::ERR_TOO_MANY_REDIRECTS'));
       if (this.redirect === 'error') return this.die(new Error("Attempted to redirect, but redirect policy was 'error'"));
-      if (this.redirect === 'manual') {
-        let follow = false;
-        this.following = () => (follow = true);
-        try {
-          this.emit('redirect', status, this.method, next, res.headers);
-        } finally {
-          this.following = undefined;
-        }
-        if (!follow) return this.die(new Error('Redirect was cancelled'));
+      let follow = this.redirect === 'follow';
+      this.following = () => (follow = true);
+      try {
+        this.emit('redirect', status, this.method, next, res.headers);
+      } finally {
+        this.following = undefined;
       }
+      if (this.aborted) return;
+      if (!follow) return this.die(new Error('Redirect was cancelled'));
       return this.send(next, hops + 1);
     }
+    const challenge = status === 407 ? res.headers['proxy-authenticate'] : status === 401 ? res.headers['www-authenticate'] : undefined;
+    if (challenge && !this.challenged) {
+      this.challenged = true;
+      const [scheme = '', realm = ''] = /^\s*(\S+)(?:.*realm="([^"]*)")?/.exec(String(challenge))?.slice(1) ?? [];
+      const { hostname, port } = new URL(url);
+      const info = { isProxy: status === 407, scheme: scheme.toLowerCase(), host: hostname, port: Number(port) || 80, realm };
+      let answered = false;
+      const callback = (username?: string, password?: string): void => {
+        if (answered) return;
+        answered = true;
+        if (this.aborted) return void res.destroy();
+        if (username === undefined || password === undefined) return this.respond(res, status);
+        res.resume();
+        const header = status === 407 ? 'proxy-authorization' : 'authorization';
+        this.headers[header] = `Basic ${Buffer.from(`${username}:${password}`).toString('base64')}`;
+        this.send(url, hops);
+      };
+      if (!this.emit('login', info, callback)) callback();
+      return;
+    }
+    this.respond(res, status);
+  }
+
+  private respond(res: http.IncomingMessage, status: number): void {
     const headers: Record<string, string | string[]> = {};
     for (const [name, value] of Object.entries(res.headers)) if (value !== undefined) headers[name.toLowerCase()] = value;
     const message = new FakeIncomingMessage(status, res.statusMessage ?? '', headers);

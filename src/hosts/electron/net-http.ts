@@ -4,6 +4,7 @@
 import { Readable } from 'node:stream';
 import type * as Electron from 'electron';
 import type { HttpClient, StreamReply } from '../../main/core/platform';
+import { ApiError } from '../../main/core/errors';
 
 export type NetModule = Pick<typeof Electron.net, 'request'>;
 
@@ -25,9 +26,14 @@ function headersOf(raw: Record<string, string | string[]>): Headers {
 
 const NO_BODY: AsyncIterable<Uint8Array> = { [Symbol.asyncIterator]: async function* () {} };
 
+// Chromium answers a proxy's challenge for NTLM or Negotiate with the system's own sign-in;
+// `login` comes only when a password would have to be typed, which the player never asks for.
+const proxyPassword = (): ApiError => new ApiError(0, 'proxy_password', 'the proxy asks for a password');
+
 /**
  * One request. Electron's "manual" redirect mode never hands the 3xx on (a redirect that is not
  * followed at once fails the request), so the redirect is answered here as fetch would show it.
+ * In "follow" mode Electron emits `redirect` too, and follows by itself.
  */
 function exchange(net: NetModule, url: string, x: Exchange): Promise<StreamReply> {
   return new Promise((resolve, reject) => {
@@ -47,11 +53,21 @@ function exchange(net: NetModule, url: string, x: Exchange): Promise<StreamReply
     signal?.addEventListener('abort', onAbort, { once: true });
     const done = (): void => signal?.removeEventListener('abort', onAbort);
     request.on('redirect', (status, _method, location, headers) => {
+      if (x.follow) return;
       settled = true;
       done();
       const answer = headersOf(headers);
       answer.set('location', location);
       resolve({ status, headers: answer, body: NO_BODY, complete: () => true, discard: () => request.abort() });
+    });
+    request.on('login', (authInfo, callback) => {
+      // The academy's own challenge is cancelled, so its 401 reply comes through as its answer.
+      if (!authInfo.isProxy) return void callback();
+      if (settled) return;
+      settled = true;
+      done();
+      request.abort();
+      reject(proxyPassword());
     });
     request.on('response', (response) => {
       settled = true;
