@@ -4,9 +4,9 @@ import { build } from 'esbuild';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { pathToFileURL, fileURLToPath } from 'node:url';
 
-const root = path.dirname(path.dirname(new URL(import.meta.url).pathname));
+const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const only = process.argv.includes('--only') ? process.argv[process.argv.indexOf('--only') + 1] : null;
 const names = fs.readdirSync(path.join(root, 'bench')).filter((f) => f.endsWith('.ts') && (!only || f.startsWith(only))).sort();
 // Inside the project, so the bundles resolve the installed packages.

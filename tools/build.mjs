@@ -2,8 +2,9 @@
 import { build } from 'esbuild';
 import fs from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 
-const root = path.dirname(path.dirname(new URL(import.meta.url).pathname));
+const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 // BUILD_OUT lets parallel work build into its own folder.
 const out = path.resolve(root, process.env.BUILD_OUT ?? 'dist');
 const server = process.env.LUMIVALE_SERVER ?? '';

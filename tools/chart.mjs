@@ -3,8 +3,9 @@
 // (drawn as a share of that goal), each with its goal marked.
 import fs from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 
-const root = path.dirname(path.dirname(new URL(import.meta.url).pathname));
+const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const { results } = JSON.parse(fs.readFileSync(path.join(root, 'bench/results/latest.json'), 'utf8'));
 const d = results.download ?? {};
 const m = results.media ?? {};

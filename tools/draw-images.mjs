@@ -2,9 +2,10 @@
 // into src/renderer/img. Run after changing a drawing: node tools/draw-images.mjs
 import fs from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 
-const root = path.dirname(path.dirname(new URL(import.meta.url).pathname));
+const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const outDir = path.join(root, 'src/renderer/img');
 const executablePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 

@@ -1,9 +1,10 @@
 // Writes the figures of the last `npm run bench` into docs/PERFORMANCE.md and redraws the chart.
 import fs from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { execFileSync } from 'node:child_process';
 
-const root = path.dirname(path.dirname(new URL(import.meta.url).pathname));
+const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const { at, results } = JSON.parse(fs.readFileSync(path.join(root, 'bench/results/latest.json'), 'utf8'));
 const fmt = (v) => (typeof v === 'number' ? String(Number(v.toFixed(3))) : String(v));
 let text = `Last run: ${at}.\n\n`;
