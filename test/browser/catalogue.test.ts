@@ -50,6 +50,10 @@ const PLACEHOLDERS: Record<string, string[]> = {
   searchCount: ['n'],
   watchedUpTo: ['at'],
   upNextIn: ['n'],
+  sizeKB: ['n'],
+  sizeMB: ['n'],
+  sizeGB: ['n'],
+  perSecond: ['size'],
   removeLessonMsg: ['title'],
   removeCourseMsg: ['title', 'count', 'size'],
 };
@@ -138,7 +142,10 @@ test('counted texts have the general form and only forms their language has', as
   for (const lang of ['en', 'ar'] as const) {
     const categories = new Intl.PluralRules(lang).resolvedOptions().pluralCategories as string[];
     const counted = tables[lang].filter(([, text]) => isPlural(text));
-    expect(counted.map(([key]) => key).sort(), lang).toEqual(['batchDone', 'batchPartly', 'lessonsCompleted', 'moved', 'nLessons', 'seconds', 'usage']);
+    // Both languages count the same texts; texts counted later join without a change here.
+    const countedEn = tables.en.filter(([, text]) => isPlural(text)).map(([key]) => key).sort();
+    expect(counted.map(([key]) => key).sort(), lang).toEqual(countedEn);
+    expect(countedEn).toEqual(expect.arrayContaining(['batchDone', 'batchPartly', 'lessonsCompleted', 'moved', 'nLessons', 'seconds', 'upNextIn', 'usage']));
     for (const [key, text] of counted) {
       expect(Object.keys(text).filter((form) => !categories.includes(form)), `${lang} ${key}`).toEqual([]);
       expect(Object.keys(text), `${lang} ${key}`).toContain('other');

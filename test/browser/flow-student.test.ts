@@ -162,11 +162,13 @@ test('every icon on the way is one of the page\'s own drawn icons, none a charac
 test('sizes under a megabyte read in kilobytes: rows, the needed line, project files', async () => {
   const { page } = await launchWith();
   await signInDemo(page);
-  const kb = (bytes: number): string => `${Math.floor(bytes / 1024)} KB`;
+  // In the Arabic of the page: "كيلو", never the English "KB".
+  const kb = (bytes: number): string => `${Math.floor(bytes / 1024)} كيلو`;
   const v101 = fs.statSync(system.academy.lessonFilePath('v101')).size;
   expect(v101).toBeLessThan(2 ** 20);
   await expect(row(page, 'v101').locator('.ttl-info')).toContainText(kb(v101));
-  await expect(page.locator('#lessons')).not.toContainText('0 MB');
+  await expect(page.locator('#lessons')).not.toContainText('0 ميجا');
+  await expect(page.locator('#lessons')).not.toContainText(/[KMG]B/);
   await row(page, 'v101').locator('.act button').click();
   await expect(page.locator('#dl-space')).toContainText(kb(v101));
   await page.locator('#dl-cancel').click();

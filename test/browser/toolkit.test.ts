@@ -187,7 +187,7 @@ test.describe('formats', () => {
   ];
 
   test('fmtSize', async ({ page }) => {
-    await openCore(page);
+    await openCore(page, { stored: { lang: JSON.stringify('en') } });
     const got = await page.evaluate((values) => [...values.map((v) => window.__core.fmtSize(v)), window.__core.fmtSize(undefined)], sizes.map(([, v]) => v));
     expect(got).toEqual([...sizes.map(([, , want]) => want), '?']);
   });

@@ -47,8 +47,8 @@ test('at the end the card counts down five seconds, then the next downloaded les
   await expect(card).toBeVisible();
   await expect(page.locator('#up-next-label')).toHaveText('اللي بعده');
   await expect(page.locator('#up-next-title')).toHaveText('Lesson b');
-  await expect(page.locator('#up-next-count')).toHaveText('هيبدأ بعد ⁨5⁩ ثانية');
-  await expect(page.locator('#up-next-count')).toHaveText('هيبدأ بعد ⁨4⁩ ثانية', { timeout: 2000 });
+  await expect(page.locator('#up-next-count')).toHaveText('هيبدأ بعد ⁨5⁩ ثواني');
+  await expect(page.locator('#up-next-count')).toHaveText('هيبدأ بعد ⁨4⁩ ثواني', { timeout: 2000 });
   // Still on the lesson that ended until the count runs out.
   expect(await page.locator('#lesson-title').textContent()).toBe('Lesson a');
   await expect(page.locator('#lesson-title')).toHaveText('Lesson b', { timeout: 8000 });

@@ -1,5 +1,6 @@
 // The details panel under the player: the lesson's description and its materials.
 import type { Lesson, LessonDetails } from '../../../shared/types';
+import { plainText } from '../base/bidi';
 import { $, el } from '../base/dom';
 import { toast } from '../base/dialogs';
 import { inlineIcon } from '../base/icons';
@@ -29,7 +30,7 @@ function materialsOf(details: Record<string, unknown>): Material[] {
   const list: unknown[] = Array.isArray(details.materials) ? details.materials : [];
   return list
     .filter((m): m is Record<string, unknown> => !!m && typeof m === 'object')
-    .map((m) => ({ name: text(m.name), url: text(m.url), hint: text(m.hint) }));
+    .map((m) => ({ name: plainText(text(m.name)), url: text(m.url), hint: plainText(text(m.hint)) }));
 }
 
 /** True when the description holds something besides white space and no-break spaces. */

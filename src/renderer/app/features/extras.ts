@@ -2,6 +2,7 @@
 import type { Lesson, LessonDetails, MaterialProgress } from '../../../shared/types';
 import { $, el, setStyle } from '../base/dom';
 import { toast } from '../base/dialogs';
+import { joinParts, plainText } from '../base/bidi';
 import { baseName, fmtSize } from '../base/format';
 import { ICON, inlineIcon } from '../base/icons';
 import { safeHtml } from '../base/safe-html';
@@ -57,11 +58,13 @@ function unwrapDriveLinks(html: string): string {
 const openLink = (url: string): void => void P.openLink(url).catch(() => undefined);
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+// The academy's names are shown without direction controls of their own.
+const shownText = (value: unknown): string => plainText(text(value));
 const whole = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 
 function itemOf(raw: Record<string, unknown>): ExtraItem | null {
-  if (raw.type === 'link') return { type: 'link', title: text(raw.title), url: text(raw.url) };
-  if (raw.type === 'file') return { type: 'file', name: text(raw.name), index: whole(raw.index), file_name: text(raw.file_name), size: whole(raw.size) };
+  if (raw.type === 'link') return { type: 'link', title: shownText(raw.title), url: text(raw.url) };
+  if (raw.type === 'file') return { type: 'file', name: shownText(raw.name), index: whole(raw.index), file_name: text(raw.file_name), size: whole(raw.size) };
   return null;
 }
 
@@ -126,7 +129,7 @@ function fileRow(lessonId: string, item: FileItem): HTMLElement {
   const entry = matJobs.get(jobKey(lessonId, item.index));
   const saving = entry && 'have' in entry ? entry : null;
   const pct = saving && saving.total > 0 ? Math.floor((saving.have / saving.total) * 100) : null;
-  const parts = [item.file_name, fmtSize(item.size), pct === null ? null : `${pct}%`].filter(Boolean);
+  const parts = joinParts([item.file_name, fmtSize(item.size), pct === null ? null : `${pct}%`]);
   let bar: HTMLElement | null = null;
   if (pct !== null) {
     bar = el('div', { class: 'bar' }, el('div', { class: 'bar-fill' }));
@@ -136,7 +139,7 @@ function fileRow(lessonId: string, item: FileItem): HTMLElement {
     'div',
     { class: 'extra', 'data-index': String(item.index) },
     el('div', { class: 'icon' }, ICON.folder),
-    el('div', { class: 'info' }, el('b', { dir: 'auto' }, item.name), el('div', { class: 'small', dir: 'auto' }, parts.join(' · ')), bar),
+    el('div', { class: 'info' }, el('b', { dir: 'auto' }, item.name), el('div', { class: 'small' }, parts), bar),
     fileButton(lessonId, item, entry),
   );
 }

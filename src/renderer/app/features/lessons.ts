@@ -3,7 +3,8 @@
 import type { Course, Lesson } from '../../../shared/types';
 import { $, el, setStyle, setText } from '../base/dom';
 import { clearToast } from '../base/dialogs';
-import { fmtDur, fmtSize } from '../base/format';
+import { joinParts } from '../base/bidi';
+import { fmtDur, fmtRate, fmtSize } from '../base/format';
 import { showWaiting } from '../base/waiting';
 import { ICON, inlineIcon } from '../base/icons';
 import { P, errText } from '../services/bridge';
@@ -170,7 +171,7 @@ const sectionKey = (name: string): string => `${currentCourse()?.id ?? ''}:${nam
 
 function sectionHeader(section: Section, collapsed: boolean): HTMLElement {
   const total = section.lessons.reduce((sum, l) => sum + (typeof l.duration === 'number' && l.duration > 0 ? l.duration : 0), 0);
-  const count = total > 0 ? `${section.lessons.length} · ${fmtDur(total)}` : String(section.lessons.length);
+  const count = joinParts([String(section.lessons.length), total > 0 ? fmtDur(total) : null]);
   return el(
     'button',
     { type: 'button', class: 'section-h', 'data-key': sectionKey(section.name), 'aria-expanded': String(!collapsed) },
@@ -298,20 +299,20 @@ function renderDownloadAll(): void {
 }
 
 /** Speed and time left of a running download, once its speed is known. */
-function rateInfo(id: string): string {
+function rateInfo(id: string): string[] {
   const running = downloadOf(id);
-  if (!running || running.retrying || running.speed <= 0) return '';
+  if (!running || running.retrying || running.speed <= 0) return [];
   const left = running.total > running.have ? (running.total - running.have) / running.speed : 0;
-  return `${fmtSize(running.speed)}/s · ${t('timeLeft', { time: fmtDur(Math.ceil(left)) })}`;
+  return [fmtRate(running.speed), t('timeLeft', { time: fmtDur(Math.ceil(left)) })];
 }
 
 function lessonInfo(lesson: Lesson): string {
   if (lesson.kind === 'files') return t('projectFiles');
   if (lesson.kind === 'link') return t('extrasLink');
   const rate = rateInfo(lesson.id);
-  if (rate) return [fmtDur(lesson.duration), rate].filter(Boolean).join(' · ');
+  if (rate.length) return joinParts([fmtDur(lesson.duration), ...rate]);
   const size = typeof lesson.file_size === 'number' && lesson.file_size > 0 ? fmtSize(lesson.file_size) : '';
-  return [fmtDur(lesson.duration), size].filter(Boolean).join(' · ');
+  return joinParts([fmtDur(lesson.duration), size]);
 }
 
 function percent(lesson: Lesson): string {

@@ -3,6 +3,7 @@
 import type { Course, Lesson } from '../../../shared/types';
 import { $, el, setText } from '../base/dom';
 import { closeDialog, openDialog, toast } from '../base/dialogs';
+import { joinParts } from '../base/bidi';
 import { fmtSize } from '../base/format';
 import { spinnerOn } from '../base/waiting';
 import { P, errText } from '../services/bridge';
@@ -110,7 +111,7 @@ function renderStorage(): void {
           'div',
           { class: 'storage-text' },
           el('div', { class: 'storage-title', id: `storage-course-${course.id}`, dir: 'auto' }, course.title),
-          el('div', { class: 'muted small' }, `${tn('nLessons', list.length)} · ${fmtSize(sizeOf(list))}`),
+          el('div', { class: 'muted small' }, joinParts([tn('nLessons', list.length), fmtSize(sizeOf(list))])),
         ),
         // The visible text stays the button's name; the course it acts on is its description.
         el('button', { type: 'button', class: 'ghost', 'aria-describedby': `storage-course-${course.id}`, onclick: () => askCourse(course) }, t('removeDownloads')),

@@ -2,6 +2,7 @@
 import type { LibraryDir, LibraryInfo, UpdateState } from '../../../shared/types';
 import { $, el, setText } from '../base/dom';
 import { closeDialog, openDialog, toast } from '../base/dialogs';
+import { joinParts } from '../base/bidi';
 import { fmtSize } from '../base/format';
 import { inlineIcon } from '../base/icons';
 import { P, errText } from '../services/bridge';
@@ -32,7 +33,7 @@ async function readLibrary(): Promise<LibraryInfo | null> {
 
 function dirLine(dir: LibraryDir): HTMLElement {
   const count = dir.exists ? tn('nLessons', dir.count) : t('notFound');
-  return el('div', { class: dir.exists ? 'lib-dir-line' : 'lib-dir-line missing', dir: 'ltr' }, inlineIcon(dir.exists ? 'folder' : 'warn'), `${dir.path} · ${count}`);
+  return el('div', { class: dir.exists ? 'lib-dir-line' : 'lib-dir-line missing', dir: 'ltr' }, inlineIcon(dir.exists ? 'folder' : 'warn'), joinParts([dir.path, count]));
 }
 
 async function refreshLibrary(): Promise<void> {

@@ -2,7 +2,7 @@
 // the student can cancel, and a next lesson not downloaded yet is offered for download.
 import type { Lesson } from '../../../shared/types';
 import { $, setText } from '../base/dom';
-import { t } from '../services/lang';
+import { t, tn } from '../services/lang';
 import { video } from '../services/media';
 import { findLesson, isDownloading, onStore } from '../services/store';
 
@@ -27,7 +27,7 @@ function render(): void {
   const { lesson, mode, left } = shown;
   setText('up-next-label', t(mode === 'play' ? 'upNext' : mode === 'download' ? 'nextNotDownloaded' : 'nextDownloading'));
   setText('up-next-title', lesson.title);
-  setText('up-next-count', mode === 'play' ? t('upNextIn', { n: left }) : '');
+  setText('up-next-count', mode === 'play' ? tn('upNextIn', left) : '');
   const go = $('up-next-go');
   if (go) {
     go.hidden = mode === 'downloading';

@@ -1,6 +1,8 @@
 // The language in use, the catalogue lookup, and the rewrite of the page's fixed texts;
 // a change is announced so that the features redraw what they built themselves.
+import { inSentence } from '../base/bidi';
 import { $, el, markOn } from '../base/dom';
+import { setSizeUnits } from '../base/format';
 import { emitter, type Off } from '../base/emitter';
 import type { MessageKey, Plural, PluralKey } from '../../i18n';
 import { PREF, pref } from './prefs';
@@ -30,10 +32,8 @@ function lookup(code: string, key: string): Entry | undefined {
 
 function fill(text: string, values: Values | undefined): string {
   if (!values) return text;
-  // In right-to-left text a value of its own direction (a path, a title) is isolated, so that
-  // "/media/usb/Old lessons" does not come out as "media/usb/Old lessons/".
-  const isolate = lang === 'ar' ? (v: string) => `\u2068${v}\u2069` : (v: string) => v;
-  return text.replace(/\{(\w+)\}/g, (whole, name: string) => (Object.hasOwn(values, name) ? isolate(String(values[name])) : whole));
+  // A value (a title, a path, a count with its unit) keeps its own order inside the sentence.
+  return text.replace(/\{(\w+)\}/g, (whole, name: string) => (Object.hasOwn(values, name) ? inSentence(String(values[name]), lang === 'ar') : whole));
 }
 
 export function t(key: 'terms'): readonly string[];
@@ -56,7 +56,13 @@ export function tn(key: PluralKey, n: number, values: Values = {}): string {
   return fill(entry[rule.select(n)] ?? entry.other, { ...values, n });
 }
 
+const unitText = (key: string, fallback: string): string => {
+  const found = lookup(lang, key) ?? lookup('en', key);
+  return typeof found === 'string' ? found : fallback;
+};
+
 export function applyLang(): void {
+  setSizeUnits({ kb: unitText('sizeKB', '{n} KB'), mb: unitText('sizeMB', '{n} MB'), gb: unitText('sizeGB', '{n} GB'), perSecond: unitText('perSecond', '{size}/s') });
   const root = document.documentElement;
   root.lang = lang;
   root.dir = lang === 'ar' ? 'rtl' : 'ltr';

@@ -2,6 +2,7 @@
 // current lesson and the running downloads. Only this module writes it; every change is
 // announced, and the lesson list, the titles and the navigation redraw from the announcement.
 import type { Course, Lesson, LocalStatus, ProgressRecord } from '../../../shared/types';
+import { plainText } from '../base/bidi';
 import { emitter, type Off } from '../base/emitter';
 
 /** A file state with no download running. */
@@ -78,7 +79,19 @@ export const isExtra = (lesson: Lesson): boolean => !lesson.ready && (lesson.kin
 
 // ---- changes ----
 
+const shown = (value: unknown): string => (typeof value === 'string' ? plainText(value) : '');
+
+/** The academy's course list; its titles and section names lose their direction controls here, once. */
 export function setCourses(list: Course[]): void {
+  for (const entry of list) {
+    if (!entry || typeof entry !== 'object') continue;
+    entry.title = shown(entry.title);
+    for (const lesson of Array.isArray(entry.lessons) ? entry.lessons : []) {
+      if (!lesson || typeof lesson !== 'object') continue;
+      lesson.title = shown(lesson.title);
+      if (typeof lesson.section === 'string') lesson.section = plainText(lesson.section);
+    }
+  }
   courseList = list;
 }
 
