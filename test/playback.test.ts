@@ -36,7 +36,7 @@ afterEach(async () => {
   serverSize.clear();
 });
 
-it('refuses a lesson whose download runs, even with an older file of another size on disk, after ending the running session', async () => {
+it('refuses a lesson that is not whole when nothing hands it a partial file, even with an older file of another size on disk, after ending the running session', async () => {
   putLesson('A', 100);
   await play('A');
   putLesson('B', 10);

@@ -11,7 +11,13 @@ export type MediaHandler = (request: Request) => Promise<Response>;
 /** The lesson file as the session holds it open. */
 export interface MediaFile {
   handle: FileHandle;
+  /** The whole lesson's size, also while only part of it is on disk. */
   size: number;
+  /**
+   * Only for a lesson still downloading: resolves once the file holds more than `have` bytes.
+   * It waits as long as the session lives, and rejects when the session or `signal` ends.
+   */
+  more?(have: number, signal: AbortSignal): Promise<void>;
 }
 
 /** What the handler needs of the playback session. */
@@ -31,6 +37,8 @@ export interface MediaSession {
 // and none holds much of a large file in memory.
 const FIRST_CHUNK = 64 * 1024;
 const CHUNK = 256 * 1024;
+// The type sniff has no request of its own to follow: only the session's end stops its wait.
+const UNTIL_SESSION_ENDS = new AbortController().signal;
 
 export const mediaUrl = (lessonId: string): string => `${MEDIA_SCHEME}://${MEDIA_HOST}/${encodeURIComponent(lessonId)}`;
 
@@ -93,10 +101,26 @@ export function sniffType(head: Uint8Array): string {
   return 'application/octet-stream';
 }
 
+/**
+ * Reads at `pos` at least one byte. Past the edge of a lesson still downloading it waits for
+ * the bytes; a whole file that has fewer bytes than it had shrank under us, and that must not
+ * pass for a complete answer.
+ */
+async function readSome(file: MediaFile, buf: Uint8Array, pos: number, signal: AbortSignal): Promise<number> {
+  for (;;) {
+    const { bytesRead } = await file.handle.read(buf, 0, buf.length, pos);
+    if (bytesRead > 0 || signal.aborted) return bytesRead;
+    if (!file.more) throw new Error('lesson file ended early');
+    await file.more(pos, signal).catch((err: unknown) => {
+      if (!signal.aborted) throw err;
+    });
+  }
+}
+
 /** Bytes start..end of the file, pulled in chunks as the reader asks (one chunk ahead at most). */
-function rangeStream(handle: FileHandle, start: number, end: number, onFail: () => void): ReadableStream<Uint8Array> {
+function rangeStream(file: MediaFile, start: number, end: number, onFail: () => void): ReadableStream<Uint8Array> {
   let pos = start;
-  let cancelled = false;
+  const cancelled = new AbortController();
   let chunk = FIRST_CHUNK;
   return new ReadableStream<Uint8Array>(
     {
@@ -104,22 +128,17 @@ function rangeStream(handle: FileHandle, start: number, end: number, onFail: () 
         const want = Math.min(chunk, end + 1 - pos);
         chunk = CHUNK;
         const buf = new Uint8Array(want);
-        const { bytesRead } = await handle.read(buf, 0, want, pos).catch((err: unknown) => {
-          if (!cancelled) onFail();
+        const bytesRead = await readSome(file, buf, pos, cancelled.signal).catch((err: unknown) => {
+          if (!cancelled.signal.aborted) onFail();
           throw err;
         });
-        if (cancelled) return;
-        // A file that shrank under us must not pass for a complete answer.
-        if (bytesRead === 0) {
-          onFail();
-          throw new Error('lesson file ended early');
-        }
+        if (cancelled.signal.aborted) return;
         pos += bytesRead;
         controller.enqueue(bytesRead === want ? buf : buf.subarray(0, bytesRead));
         if (pos > end) controller.close();
       },
       cancel() {
-        cancelled = true;
+        cancelled.abort();
       },
     },
   );
@@ -136,8 +155,15 @@ export function createMediaHandler(getSession: () => MediaSession | null, lesson
     const known = types.get(file.handle);
     if (known) return known;
     const head = new Uint8Array(Math.min(12, file.size));
-    const { bytesRead } = await file.handle.read(head, 0, head.length, 0);
-    const type = sniffType(head.subarray(0, bytesRead));
+    let have = 0;
+    // A lesson that is still arriving may hold fewer bytes yet than its type needs.
+    while (have < head.length) {
+      const got = await readSome(file, head.subarray(have), have, UNTIL_SESSION_ENDS);
+      if (got === 0) break;
+      have += got;
+      if (!file.more) break;
+    }
+    const type = sniffType(head.subarray(0, have));
     types.set(file.handle, type);
     return type;
   }
@@ -158,7 +184,7 @@ export function createMediaHandler(getSession: () => MediaSession | null, lesson
     headers['content-length'] = String(end + 1 - start);
     if (range) headers['content-range'] = `bytes ${start}-${end}/${file.size}`;
     const cut = (): void => void (session.servedFailure = 'cut');
-    const body = request.method === 'HEAD' || end < start ? null : rangeStream(file.handle, start, end, cut);
+    const body = request.method === 'HEAD' || end < start ? null : rangeStream(file, start, end, cut);
     return new Response(body, { status: range ? 206 : 200, headers });
   }
 

@@ -16,7 +16,8 @@ import { deletionHandlers } from './features/deletions';
 import { downloadHandlers } from './features/downloads';
 import { materialHandlers } from './features/materials';
 import { libraryMoveHandlers, migrateOldLessons } from './features/library-moves';
-import { currentSession, lockStop, playbackHandlers, stopPlayback, suspendStop } from './features/playback';
+import { currentSession, lockStop, playbackHandlers, setPartialSource, stopPlayback, suspendStop } from './features/playback';
+import { partialSource } from './features/watching';
 import { flushProgress, loadProgress, progressHandlers, saveLocalProgress, startProgressTimers } from './features/progress';
 import { repairHandlers } from './features/repair';
 import { startUpdater, updateHandlers } from './features/updater';
@@ -42,6 +43,8 @@ export function start(platform: Platform): boolean {
   whenSignedOut(() => stopPlayback());
   startProgressTimers();
   mediaHandler = createMediaHandler(currentSession, lessonFile);
+  // A lesson that is downloading plays from what has arrived.
+  setPartialSource(partialSource);
   platform.onReady(ready);
   platform.onAllWindowsClosed(() => host().quit());
   platform.onBeforeQuit(quitSteps);

@@ -187,21 +187,28 @@ async function readJson(req: Req): Promise<Json | null> {
 }
 
 /** Cuts the reply's body after `after` bytes: drops the connection, or stalls with the socket open. */
-// The body goes out in small slices, each after its share of a second; end() waits for the
-// last. Writes are held here, not refused: the sample lessons are small.
+// The body goes out in small slices, each when the clock says its bytes are due, so timers
+// that fire late on a busy machine do not slow the connection below its speed; end() waits
+// for the last. Writes are held here, not refused: the sample lessons are small.
 const PACE_SLICE = 4096;
 
 function paceBody(res: Res, bytesPerSecond: number): void {
   const write = res.write.bind(res) as (chunk: Buffer) => boolean;
   const end = res.end.bind(res) as () => Res;
   let queue = Promise.resolve();
+  let began = 0;
+  let sent = 0;
   const paced = (chunk: unknown): boolean => {
     if (chunk === undefined || chunk === null || typeof chunk === 'function') return true;
     const buf = typeof chunk === 'string' ? Buffer.from(chunk) : Buffer.from(chunk as Uint8Array);
     queue = queue.then(async () => {
+      began ||= Date.now();
       for (let at = 0; at < buf.length && !res.destroyed; at += PACE_SLICE) {
-        write(buf.subarray(at, at + PACE_SLICE));
-        await new Promise((r) => setTimeout(r, (Math.min(PACE_SLICE, buf.length - at) / bytesPerSecond) * 1000));
+        const slice = buf.subarray(at, at + PACE_SLICE);
+        write(slice);
+        sent += slice.length;
+        const due = began + (sent / bytesPerSecond) * 1000 - Date.now();
+        if (due > 0) await new Promise((r) => setTimeout(r, due));
       }
     });
     return true;

@@ -78,9 +78,13 @@ export async function sendResponse(response: Response, res: http.ServerResponse)
       if (done || aborted) break;
       if (!res.write(value)) await drained(res);
     }
-  } finally {
-    res.end();
+  } catch {
+    // A body that broke off must not end as if it were whole: the browser would take the
+    // short answer for the lesson's bytes.
+    res.destroy();
+    return;
   }
+  res.end();
 }
 
 export const PAGE_SANDBOX = 'sandbox allow-scripts allow-same-origin allow-forms';

@@ -7,7 +7,7 @@ import { SERVER } from '../core/config';
 import { describeFailure, refusal } from '../core/errors';
 import { send } from '../core/events';
 import { fileName, fileStatus, isRegularFile, lessonFile, regularFileSize, serverSizeOf } from './library';
-import { currentSession, stopPlayback } from './playback';
+import { currentSession, partialCompleted, playsPartial, stopPlayback } from './playback';
 import type { HandlerTable } from './registry';
 import { builtInLibraryDir, lessonsDir, resolved } from '../stores/settings';
 import { setTransferTiming, transfer, type TransferTiming } from '../net/transfer';
@@ -16,6 +16,21 @@ import { setTransferTiming, transfer, type TransferTiming } from '../net/transfe
 export const downloads = new Map<string, AbortController>();
 
 export const isDownloading = (id: string): boolean => downloads.has(id);
+
+// Lesson id → the whole size the running job's answer gave, for a lesson the course list gave none.
+const answeredSize = new Map<string, number>();
+
+/** The lesson's whole size: the course list's, else what its running download was told; 0 unknown. */
+export const wholeSize = (id: string): number => serverSizeOf(id) || answeredSize.get(id) || 0;
+
+// A ranged answer gives the whole size after its "/"; a whole answer is as long as the file.
+function noteAnsweredSize(id: string, headers: Headers): void {
+  const total = /\/(\d+)$/.exec(headers.get('content-range')?.trim() ?? '');
+  const length = headers.get('content-length')?.trim() ?? '';
+  const size = total ? Number(total[1]) : !headers.has('content-range') && /^\d+$/.test(length) ? Number(length) : 0;
+  if (size > 0) answeredSize.set(id, size);
+}
+
 export const runningDownloads = (): number => downloads.size;
 
 export function cancelDownload(id: string): void {
@@ -101,6 +116,7 @@ async function runJob(id: string, total: number, part: string, oldCopy: string |
       signal: ctl.signal,
       rangeNotSatisfiableIsDone: true,
       maxBytes: serverSizeOf(id) ?? 0,
+      onResponse: (headers) => noteAnsweredSize(id, headers),
       onProgress: (have) => progress({ lessonId: id, have, total }),
       onRetry: () => progress({ lessonId: id, retrying: true }),
     });
@@ -110,16 +126,19 @@ async function runJob(id: string, total: number, part: string, oldCopy: string |
     last = ctl.signal.aborted ? { lessonId: id, paused: true } : errorPayload(id, err);
   }
   downloads.delete(id);
+  answeredSize.delete(id);
   progress(last);
 }
 
 async function complete(id: string, part: string, oldCopy: string | null): Promise<void> {
   const target = path.join(path.dirname(part), fileName(id));
-  // The playing file may be the one about to be replaced.
-  if (currentSession()?.lessonId === id) await stopPlayback();
+  // The playing file may be an older copy about to be replaced; a lesson watched while it
+  // downloads holds the partial file itself, which the rename keeps open under its new name.
+  if (currentSession()?.lessonId === id && !playsPartial(id)) await stopPlayback();
   // Written through O_NOFOLLOW, but the folder may be shared: a link put in its place is not renamed.
   if (!(await fs.promises.lstat(part)).isFile()) throw refusal('not_a_file', 'the partial file was replaced by something that is not a file');
   await fs.promises.rename(part, target);
+  partialCompleted(id);
   if (oldCopy && resolved(oldCopy) !== resolved(target)) await fs.promises.rm(oldCopy, { force: true }).catch(() => {});
 }
 

@@ -6,7 +6,7 @@ import type { FileHandle } from 'node:fs/promises';
 import type { RepairAction } from '../../shared/types';
 import { authHeader } from '../net/api';
 import { optText, text, type Args } from '../core/args';
-import { download, lessonFileUrl } from './downloads';
+import { download, isDownloading, lessonFileUrl } from './downloads';
 import { ApiError } from '../core/errors';
 import { host } from '../core/host';
 import { lessonFile, serverSizeOf } from './library';
@@ -180,6 +180,12 @@ async function playFailed(args: Args): Promise<{ action: RepairAction }> {
   const lessonId = text(args, 'lessonId');
   const session = currentSession();
   if (!session || session.lessonId !== lessonId) return { action: 'failed' };
+  // A partial file differs from the academy's by what has not arrived: neither the check nor a
+  // fresh download would tell anything, and the download under way must not be deleted.
+  if (session.partial || isDownloading(lessonId)) {
+    reportError(`${mediaError(args)} lesson=${lessonId} partial -> failed`);
+    return { action: 'failed' };
+  }
   // What the media handler answered decides, not the page's code: the page sees a failed
   // load as an unsupported source whatever its cause.
   const served = session.servedFailure;
