@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startAcademy, type Academy, type AcademyFault } from '../tools/academy/server';
-import { download, downloadHandlers, downloads, localStatus, setDownloadTiming } from '../src/main/features/downloads';
+import { cancelDownload, download, downloads, localStatus, setDownloadTiming } from '../src/main/features/downloads';
 import { serverSize } from '../src/main/features/library';
 import { currentSession, playbackHandlers } from '../src/main/features/playback';
 import { addDir, builtInLibraryDir, setDefaultFolder } from '../src/main/stores/settings';
@@ -71,8 +71,8 @@ describe('starting', () => {
   it('starts one job for two calls and fetches the whole file without a range', async () => {
     // A busy machine can pause a healthy body longer than the short silence of the stall tests.
     setDownloadTiming({ retryUnitMs: 5, silenceMs: 10_000 });
-    expect(downloadHandlers.download?.({ lessonId: ID, total: size })).toBe(true);
-    expect(downloadHandlers.download?.({ lessonId: ID, total: size })).toBe(true);
+    void download(ID, size);
+    void download(ID, size);
     expect(downloads.size).toBe(1);
     expect(await finalDownload(p, ID)).toEqual({ lessonId: ID, done: true });
     expect(ranges()).toEqual([null]);
@@ -228,7 +228,7 @@ describe('cancel', () => {
     const job = download(ID, size);
     await until(() => downloadEvents(p, ID).some((e) => 'have' in e), 5000, 'first bytes');
     await until(() => fs.existsSync(part()) && fs.statSync(part()).size === 50_000, 5000, 'the stalled bytes on disk');
-    expect(downloadHandlers.cancelDownload?.({ lessonId: ID })).toBe(true);
+    cancelDownload(ID);
     await job;
     expect(downloadEvents(p, ID).at(-1)).toEqual({ lessonId: ID, paused: true });
     expect(downloads.has(ID)).toBe(false);
@@ -244,7 +244,7 @@ describe('cancel', () => {
     setDownloadTiming({ retryUnitMs: 600_000, silenceMs: 10_000 });
     const job = download(ID, size);
     await until(() => downloadEvents(p, ID).some((e) => 'retrying' in e), 5000, 'the wait after the first attempt');
-    downloadHandlers.cancelDownload?.({ lessonId: ID });
+    cancelDownload(ID);
     await job;
     expect(downloadEvents(p, ID).at(-1)).toEqual({ lessonId: ID, paused: true });
     expect(academy.received.files).toHaveLength(1);
@@ -255,7 +255,7 @@ describe('cancel', () => {
     writePartial(partial);
     academy.fault({ path: '/v101/file', delayHeadersMs: 200, times: 1 });
     const other = download('v101', 0);
-    expect(downloadHandlers.cancelDownload?.({ lessonId: ID })).toBe(true);
+    cancelDownload(ID);
     await other;
     expect(await finalDownload(p, 'v101')).toEqual({ lessonId: 'v101', done: true });
     expect(downloadEvents(p, ID)).toEqual([]);

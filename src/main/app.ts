@@ -10,10 +10,10 @@ import { loadSession, dropUnrememberedSession } from './stores/session';
 import { installErrorHooks, reportFault, reportHandlers } from './features/reports';
 import { setFaultReporter } from './core/errors';
 import { registerIpc } from './features/registry';
-import { accountHandlers } from './features/account';
+import { accountHandlers, whenCoursesArrive, whenStudentSignsOut } from './features/account';
 import { libraryHandlers, lessonFile } from './features/library';
 import { deletionHandlers } from './features/deletions';
-import { downloadHandlers } from './features/downloads';
+import { leaveQueue, queueCourses, queueHandlers } from './features/download-queue';
 import { materialHandlers } from './features/materials';
 import { libraryMoveHandlers, migrateOldLessons } from './features/library-moves';
 import { currentSession, lockStop, playbackHandlers, setPartialSource, stopPlayback, suspendStop } from './features/playback';
@@ -39,8 +39,14 @@ export function start(platform: Platform): boolean {
   if (softwareVideoRequested()) platform.disableHardwareVideo();
   installErrorHooks();
   setFaultReporter(reportFault);
-  // A session the server ended also ends the lesson playing under it.
-  whenSignedOut(() => stopPlayback());
+  // A session the server ended also ends the lesson playing under it, and its downloads.
+  whenSignedOut(() => {
+    leaveQueue();
+    return stopPlayback();
+  });
+  // The queue saved at the last quit starts once the academy has listed what it may hold.
+  whenCoursesArrive(queueCourses);
+  whenStudentSignsOut(leaveQueue);
   startProgressTimers();
   mediaHandler = createMediaHandler(currentSession, lessonFile);
   // A lesson that is downloading plays from what has arrived.
@@ -73,7 +79,7 @@ export async function ready(): Promise<void> {
 export const HANDLERS = [
   accountHandlers,
   libraryHandlers,
-  downloadHandlers,
+  queueHandlers,
   deletionHandlers,
   playbackHandlers,
   repairHandlers,
@@ -94,6 +100,8 @@ export const QUIT_WAIT_MS = 2000;
 
 /** Just before quitting: the last report (waited for, briefly), the progress file, and an unremembered session. */
 export async function quitSteps(): Promise<void> {
+  // Each running download stops at a byte boundary; the queue on disk still names them.
+  leaveQueue();
   const sent = flushProgress();
   saveLocalProgress();
   dropUnrememberedSession();
@@ -104,6 +112,7 @@ export async function quitSteps(): Promise<void> {
 
 /** Shutdown or log-off without a quit: what can be done at once, as the quit does it. */
 export function shutdownSteps(): void {
+  leaveQueue();
   void flushProgress();
   saveLocalProgress();
   dropUnrememberedSession();

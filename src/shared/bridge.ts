@@ -3,7 +3,7 @@
 // give each operation its argument record and result and each event its payload.
 import type {
   AccountSummary, AppInfo, Course, DownloadProgress, LessonDetails, LibraryInfo, MaterialProgress, MaterialStart,
-  RepairAction, SessionStatus, SignedIn, StopReason, UpdateState,
+  QueueView, RepairAction, SessionStatus, SignedIn, StopReason, UpdateState,
 } from './types';
 
 export const OPERATIONS = [
@@ -34,6 +34,12 @@ export const OPERATIONS = [
   ['reportError', ['message']],
   ['info', []],
   ['installUpdate', []],
+  ['queue', []],
+  ['queueLessons', ['lessons', 'front']],
+  ['moveToFront', ['lessonId']],
+  ['removeFromQueue', ['lessonId']],
+  ['pauseAll', []],
+  ['resumeAll', []],
 ] as const;
 
 export type OperationName = (typeof OPERATIONS)[number][0];
@@ -49,6 +55,7 @@ export const EVENTS = [
   'libraryMissing',
   'libraryMove',
   'updateState',
+  'downloadQueue',
 ] as const;
 
 export type EventName = (typeof EVENTS)[number];
@@ -90,6 +97,14 @@ export interface OperationTypes {
   reportError: { args: { message: string }; result: boolean };
   info: { args: NoArgs; result: AppInfo };
   installUpdate: { args: NoArgs; result: true };
+  queue: { args: NoArgs; result: QueueView };
+  /** Lessons join the download queue at its end, or at its front (the running one then waits). */
+  queueLessons: { args: { lessons: { lessonId: string; total: number; title: string }[]; front: boolean }; result: QueueView };
+  /** False when the lesson is not queued. */
+  moveToFront: { args: { lessonId: string }; result: boolean };
+  removeFromQueue: { args: { lessonId: string }; result: boolean };
+  pauseAll: { args: NoArgs; result: QueueView };
+  resumeAll: { args: NoArgs; result: QueueView };
 }
 
 export type OperationArgs<Op extends OperationName> = OperationTypes[Op]['args'];
@@ -112,6 +127,7 @@ export interface EventPayloads {
   libraryMissing: { dir: string };
   libraryMove: { done: number; total: number };
   updateState: UpdateState;
+  downloadQueue: QueueView;
 }
 
 export type EventPayload<E extends EventName> = EventPayloads[E];

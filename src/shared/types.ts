@@ -117,3 +117,50 @@ export interface AppInfo {
   /** Node's platform identifier of the computer. */
   platform: string;
 }
+
+/** A lesson waiting in the download queue, or the one it runs. */
+export interface QueuedLesson {
+  lessonId: string;
+  /** The title the list showed when it was queued (the academy's text). */
+  title: string;
+  total: number;
+  /** The library folder a new file goes into. */
+  dir: string;
+  /** Its job runs now. */
+  running: boolean;
+  /** Started by a press of its own row: it runs at once, beside the queue's one lesson. */
+  now: boolean;
+  /** Queued by itself ahead of the lesson being watched. */
+  ahead: boolean;
+}
+
+/**
+ * A run: everything queued since the queue was last empty. `state` is "waiting" while nothing
+ * can run (no sign-in, no academy list yet) and "ended" once, when the queue emptied.
+ */
+export interface QueueRun {
+  state: 'running' | 'paused' | 'waiting' | 'ended';
+  lessons: number;
+  /** Lessons of the run that are over: downloaded or dropped. */
+  over: number;
+  /** Lessons of the run dropped without their file. */
+  failed: number;
+  /** Bytes of every lesson of the run, and how many of them are on disk. */
+  bytes: number;
+  have: number;
+}
+
+export type QueueNotice =
+  /** The queue saved at the last quit started again by itself. */
+  | { kind: 'resumed'; lessons: number }
+  /** A lesson left the queue without its file: the academy removed or refused it. */
+  | { kind: 'dropped'; lessonId: string; title: string; code: string; message: string }
+  /** The queue paused itself: the next lessons would fail the same way (no connection, disk full). */
+  | { kind: 'stopped'; code: string; message: string };
+
+export interface QueueView {
+  paused: boolean;
+  lessons: QueuedLesson[];
+  run: QueueRun | null;
+  notice?: QueueNotice;
+}

@@ -55,7 +55,7 @@ async function main(): Promise<void> {
   process.stdout.write(`${JSON.stringify({ mediaUrl: `${state.origin}/bench/media/${playId}` })}\n`);
   for await (const line of readline.createInterface({ input: process.stdin })) {
     const [what, ms] = line.split(' ');
-    const window = await measure(() => (what === 'idle' ? new Promise((resolve) => setTimeout(resolve, Number(ms))) : download(downloadId, 0)));
+    const window = await measure(() => (what === 'idle' ? new Promise((resolve) => setTimeout(resolve, Number(ms))) : download(downloadId, 0).then(() => undefined)));
     if (what !== 'idle') {
       if (!fs.existsSync(lessonFile(downloadId))) throw new Error('the download did not finish');
       // Outside the window: removing a 1 GiB file blocks for a while and is no part of the product.

@@ -13,6 +13,21 @@ import { accountKey, dropKept, keepCourses, keepDetails, keptCourses, keptDetail
 import { canRemember, commitSession, forgetSession, getAuth, loadAccounts, rememberAccount, saveAccounts, savedAccount } from '../stores/session';
 
 export const PASSWORD_REQUIRED = 'password_required';
+
+type CourseFollower = (account: string, courses: readonly Record<string, unknown>[]) => void;
+type SignOutFollower = () => void;
+const courseFollowers: CourseFollower[] = [];
+const signOutFollowers: SignOutFollower[] = [];
+
+/** What follows the academy's own course list of the signed-in account (not the kept copy). */
+export const whenCoursesArrive = (fn: CourseFollower): void => {
+  courseFollowers.push(fn);
+};
+
+/** What follows the student's own sign-out. */
+export const whenStudentSignsOut = (fn: SignOutFollower): void => {
+  signOutFollowers.push(fn);
+};
 const PASSWORD_REQUIRED_MESSAGE = 'Enter your password.';
 
 const isObject = (v: unknown): v is Record<string, unknown> => Boolean(v) && typeof v === 'object' && !Array.isArray(v);
@@ -103,6 +118,7 @@ async function logout(): Promise<boolean> {
   }
   await clearSession();
   dropKept(account);
+  for (const fn of signOutFollowers) fn();
   return true;
 }
 
@@ -177,6 +193,7 @@ async function courses(): Promise<Course[]> {
     list = (Array.isArray(reply.courses) ? reply.courses : []).filter(isObject);
     if (asker.account && asker.still()) {
       keepCourses(asker.account, list);
+      for (const fn of courseFollowers) fn(asker.account, list);
       // The academy answers again: what waited for it goes out.
       void flushProgress();
     }

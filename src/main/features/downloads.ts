@@ -2,13 +2,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { DownloadProgress, LocalStatus } from '../../shared/types';
-import { num, text } from '../core/args';
 import { SERVER } from '../core/config';
 import { describeFailure, refusal } from '../core/errors';
 import { send } from '../core/events';
 import { fileName, fileStatus, isRegularFile, lessonFile, regularFileSize, serverSizeOf } from './library';
 import { currentSession, partialCompleted, playsPartial, stopPlayback } from './playback';
-import type { HandlerTable } from './registry';
 import { builtInLibraryDir, lessonsDir, resolved } from '../stores/settings';
 import { setTransferTiming, transfer, type TransferTiming } from '../net/transfer';
 
@@ -48,9 +46,33 @@ export const lessonFileUrl = (id: string): string => `${SERVER()}/v1/lessons/${e
 /** Test option: shorter retry waits and silence limit. */
 export const setDownloadTiming = (next?: Partial<TransferTiming>): void => setTransferTiming(next);
 
-const progress = (payload: DownloadProgress): void => send('downloadProgress', payload);
+type ProgressListener = (payload: DownloadProgress) => void;
+const listeners: ProgressListener[] = [];
 
-function errorPayload(lessonId: string, err: unknown): DownloadProgress {
+/** Main-side followers of every download event (the queue, the run's progress); gives back its remover. */
+export function onDownloadProgress(fn: ProgressListener): () => void {
+  listeners.push(fn);
+  return () => {
+    const at = listeners.indexOf(fn);
+    if (at >= 0) listeners.splice(at, 1);
+  };
+}
+
+function progress(payload: DownloadProgress): void {
+  for (const fn of [...listeners]) fn(payload);
+  send('downloadProgress', payload);
+}
+
+/** The last event of a job: done, paused or an error. */
+export type DownloadEnd = Extract<DownloadProgress, { done: true } | { paused: true } | { error: string }>;
+
+// Lesson id → the end of its running job, for whoever waits on it (the queue).
+const endings = new Map<string, Promise<DownloadEnd>>();
+
+/** The end of the lesson's running job, or null when none runs. */
+export const jobEnd = (id: string): Promise<DownloadEnd> | null => (downloads.has(id) ? endings.get(id) ?? null : null);
+
+function errorPayload(lessonId: string, err: unknown): DownloadEnd {
   const { code, message } = describeFailure(err, `download ${lessonId}`);
   return { lessonId, error: code, message };
 }
@@ -62,36 +84,45 @@ function removeStrangePart(part: string): void {
   if (st && !st.isFile()) fs.unlinkSync(part);
 }
 
-/** The job of one lesson; never fails, everything it has to say arrives as events. */
-export function download(id: string, total: number): Promise<void> {
+/**
+ * The job of one lesson; never fails, everything it has to say arrives as events. Its promise
+ * gives the last of them, or null when nothing was started (already whole, or already running).
+ * `dir` is the folder a new file goes into (the default folder when not given); a partial file
+ * found in any library folder is resumed where it is.
+ */
+export function download(id: string, total: number, dir?: string): Promise<DownloadEnd | null> {
   try {
-    return start(id, total);
+    return start(id, total, dir);
   } catch (err) {
-    progress(errorPayload(id, err));
-    return Promise.resolve();
+    return ended(errorPayload(id, err));
   }
 }
 
+function ended(last: DownloadEnd): Promise<DownloadEnd> {
+  progress(last);
+  return Promise.resolve(last);
+}
+
+
 // Everything up to the registration runs synchronously, so a second call in the same
 // moment finds the first job and returns.
-function start(id: string, total: number): Promise<void> {
-  if (downloads.has(id) || localStatus(id) === 'downloaded') return Promise.resolve();
-  const dir = lessonsDir();
-  if (resolved(dir) !== resolved(builtInLibraryDir()) && !fs.existsSync(dir)) {
-    progress({ lessonId: id, error: 'folder_missing', message: dir });
-    send('libraryMissing', { dir });
-    return Promise.resolve();
+function start(id: string, total: number, into?: string): Promise<DownloadEnd | null> {
+  if (downloads.has(id) || localStatus(id) === 'downloaded') return Promise.resolve(null);
+  const dir = into || lessonsDir();
+  const existingPart = lessonFile(id, '.part');
+  const part = isRegularFile(existingPart) ? existingPart : path.join(dir, path.basename(existingPart));
+  if (resolved(path.dirname(part)) !== resolved(builtInLibraryDir()) && !fs.existsSync(path.dirname(part))) {
+    send('libraryMissing', { dir: path.dirname(part) });
+    return ended({ lessonId: id, error: 'folder_missing', message: path.dirname(part) });
   }
   const found = lessonFile(id);
   const oldCopy = isRegularFile(found) ? found : null;
-  const part = lessonFile(id, '.part');
   try {
     fs.mkdirSync(path.dirname(part), { recursive: true });
     removeStrangePart(part);
   } catch (err) {
     // The page waits for an event for every download it started.
-    progress(errorPayload(id, err));
-    return Promise.resolve();
+    return ended(errorPayload(id, err));
   }
   const want = serverSizeOf(id);
   const partSize = regularFileSize(part);
@@ -104,11 +135,13 @@ function start(id: string, total: number): Promise<void> {
   }
   const ctl = new AbortController();
   downloads.set(id, ctl);
-  return runJob(id, total, part, oldCopy, ctl);
+  const job = runJob(id, total, part, oldCopy, ctl);
+  endings.set(id, job);
+  return job;
 }
 
-async function runJob(id: string, total: number, part: string, oldCopy: string | null, ctl: AbortController): Promise<void> {
-  let last: DownloadProgress;
+async function runJob(id: string, total: number, part: string, oldCopy: string | null, ctl: AbortController): Promise<DownloadEnd> {
+  let last: DownloadEnd;
   try {
     await transfer({
       url: lessonFileUrl(id),
@@ -127,7 +160,9 @@ async function runJob(id: string, total: number, part: string, oldCopy: string |
   }
   downloads.delete(id);
   answeredSize.delete(id);
+  endings.delete(id);
   progress(last);
+  return last;
 }
 
 async function complete(id: string, part: string, oldCopy: string | null): Promise<void> {
@@ -141,14 +176,3 @@ async function complete(id: string, part: string, oldCopy: string | null): Promi
   partialCompleted(id);
   if (oldCopy && resolved(oldCopy) !== resolved(target)) await fs.promises.rm(oldCopy, { force: true }).catch(() => {});
 }
-
-export const downloadHandlers: HandlerTable = {
-  download: (args) => {
-    void download(text(args, 'lessonId'), num(args, 'total'));
-    return true;
-  },
-  cancelDownload: (args) => {
-    cancelDownload(text(args, 'lessonId'));
-    return true;
-  },
-};
