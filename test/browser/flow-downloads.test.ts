@@ -143,7 +143,7 @@ test('download-all fetches the remaining lessons one after another', async () =>
   expect(batch.map((f) => f.lessonId)).toEqual(VIDEOS.slice(1));
 });
 
-test('a download cut short by a crash shows Resume after a restart and finishes from where it stopped', async () => {
+test('a download cut short by a crash goes on by itself after a restart and finishes from where it stopped', async () => {
   const player = await launchEn();
   const page = await signInDemo(player.page);
   system.academy.fault({ path: '/v1/lessons/v106/file', times: 1, stallAfter: 200_000 });
@@ -153,12 +153,9 @@ test('a download cut short by a crash shows Resume after a restart and finishes 
   await expect.poll(() => (fs.existsSync(part) ? fs.statSync(part).size : 0)).toBe(200_000);
   await player.kill();
 
-  // The session was remembered: the restart enters directly.
+  // The session was remembered: the restart enters directly, and the saved queue goes on.
   const again = (await launchEn()).page;
   const cell = again.locator('[data-id="v106"] .act');
-  await expect(cell).toHaveText('Resume');
-  await cell.locator('button').click();
-  await again.locator('#dl-go').click();
   await expect(cell).toHaveText('Ready');
   expectSameAsAcademy(libraryDir(), 'v106');
   expect(system.academy.received.files.filter((f) => f.lessonId === 'v106').map((f) => f.range)).toEqual([null, 'bytes=200000-']);

@@ -354,7 +354,10 @@ function itemsOf(args: Args): QueueItem[] {
 
 export const queueHandlers: HandlerTable = {
   download: (args) => {
-    addToQueue([{ lessonId: text(args, 'lessonId'), total: num(args, 'total'), title: optText(args, 'title') }], { now: true });
+    const item = { lessonId: text(args, 'lessonId'), total: num(args, 'total') };
+    // Without a sign-in there is no queue to keep it in: the job runs, and the academy's refusal arrives as its event.
+    if (!accountKey(getAuth()?.user)) void download(item.lessonId, item.total);
+    else addToQueue([item], { now: true });
     return true;
   },
   cancelDownload: (args) => removeFromQueue(text(args, 'lessonId')),
