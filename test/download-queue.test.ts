@@ -26,6 +26,9 @@ const views = (): QueueView[] => eventsOf(p, 'downloadQueue') as QueueView[];
 const notices = (): QueueNotice[] => views().flatMap((v) => (v.notice ? [v.notice] : []));
 const whole = (id: string): boolean => fs.existsSync(lessonPath(id)) && sha256(lessonPath(id)) === sha256(academy.lessonFilePath(id));
 const queuedIds = (): string[] => queueView().lessons.map((l) => l.lessonId);
+/** The lessons are whole and the queue is done with them. */
+const arrived = (ids: string[], what: string, ms = 10_000): Promise<boolean> =>
+  until(() => ids.every((id) => whole(id) && !queuedIds().includes(id)), ms, what);
 const partOf = (id: string): number => fs.statSync(`${lessonPath(id)}.part`, { throwIfNoEntry: false })?.size ?? 0;
 
 /** The course list from the academy, handed on as the app hands it on. */
@@ -72,7 +75,7 @@ describe('the queue across a quit', () => {
     // The next start: nothing moves before the academy has listed the account's lessons.
     await academyList();
     expect(notices()).toContainEqual({ kind: 'resumed', lessons: 3 });
-    await until(() => ['v101', 'v102', 'v103'].every(whole), 10_000, 'all three lessons');
+    await arrived(['v101', 'v102', 'v103'], 'all three lessons', 10_000);
     expect(academy.received.files.map((f) => [f.lessonId, f.range])).toEqual([
       ['v101', null], ['v101', 'bytes=60000-'], ['v102', null], ['v103', null],
     ]);
@@ -88,7 +91,7 @@ describe('the queue across a quit', () => {
     academy.clearFaults();
     await academyList();
     expect(notices()).toContainEqual({ kind: 'dropped', lessonId: 'gone1', title: 'An old lesson', code: 'not_found', message: '' });
-    await until(() => whole('v102'), 5000, 'the listed lesson');
+    await arrived(['v102'], 'the listed lesson', 5000);
     expect(readQueue(key()).lessons).toEqual([]);
   });
 
@@ -107,8 +110,8 @@ describe("the student's queue", () => {
     addToQueue(items('v101', 'v102', 'v103'));
     await until(() => partOf('v101') === 40_000, 5000, 'the first lesson under way');
     expect(moveToFront('v103')).toBe(true);
-    await until(() => whole('v103'), 5000, 'the lesson moved to the front');
-    await until(() => ['v101', 'v102'].every(whole), 10_000, 'the others');
+    await arrived(['v103'], 'the lesson moved to the front', 5000);
+    await arrived(['v101', 'v102'], 'the others', 10_000);
     expect(academy.received.files.map((f) => [f.lessonId, f.range])).toEqual([
       ['v101', null], ['v103', null], ['v101', 'bytes=40000-'], ['v102', null],
     ]);
@@ -121,7 +124,7 @@ describe("the student's queue", () => {
     removeFromQueue('v102');
     expect(queuedIds()).toEqual(['v101', 'v103']);
     removeFromQueue('v101');
-    await until(() => whole('v103'), 5000, 'the last lesson');
+    await arrived(['v103'], 'the last lesson', 5000);
     expect(requested()).toEqual(['v101', 'v103']);
     expect(partOf('v101')).toBe(30_000);
     expect(queuedIds()).toEqual([]);
@@ -135,14 +138,14 @@ describe("the student's queue", () => {
     await until(() => partOf('v101') === 50_000, 5000, 'the first lesson under way');
     // A lesson started from its own row runs beside the queue's one.
     addToQueue(items('v104'), { now: true });
-    await until(() => whole('v104'), 5000, 'the row\'s own lesson');
+    await arrived(['v104'], "the row's own lesson", 5000);
     pauseAll();
     await until(() => downloads.size === 0, 5000, 'every job paused');
     expect(queueView()).toMatchObject({ paused: true, lessons: [{ lessonId: 'v101', running: false }, { lessonId: 'v102' }] });
     expect(readQueue(key()).paused).toBe(true);
     expect(partOf('v101')).toBe(50_000);
     resumeAll();
-    await until(() => ['v101', 'v102'].every(whole), 10_000, 'both lessons');
+    await arrived(['v101', 'v102'], 'both lessons', 10_000);
     off();
     expect(academy.received.files.filter((f) => f.lessonId === 'v101').map((f) => f.range)).toEqual([null, 'bytes=50000-']);
     const bytes = ['v101', 'v102', 'v104'].reduce((sum, id) => sum + fs.statSync(academy.lessonFilePath(id)).size, 0);
@@ -153,7 +156,7 @@ describe("the student's queue", () => {
   it('drops a lesson the academy refuses, with a notice, and goes on with the next', async () => {
     academy.fault({ path: '/v101/file', status: 403, code: 'lesson_disabled', message: 'Not for you.', times: 1 });
     addToQueue(items('v101', 'v102'));
-    await until(() => whole('v102'), 5000, 'the next lesson');
+    await arrived(['v102'], 'the next lesson', 5000);
     expect(notices()).toContainEqual({ kind: 'dropped', lessonId: 'v101', title: 'title v101', code: 'lesson_disabled', message: 'Not for you.' });
     expect(queueView().paused).toBe(false);
   });
@@ -170,7 +173,7 @@ describe("the student's queue", () => {
     expect(notices().at(-1)).toMatchObject({ kind: 'stopped', code: expect.stringMatching(/^(offline|broken)$/) });
     expect(queuedIds()).toEqual(['v101', 'v102']);
     resumeAll();
-    await until(() => ['v101', 'v102'].every(whole), 10_000, 'both lessons');
+    await arrived(['v101', 'v102'], 'both lessons', 10_000);
   });
 
   it("a row's own download that fails leaves the queue and the queue goes on", async () => {
