@@ -168,8 +168,9 @@ describe('the Electron host', () => {
     ['oom', ['oom']],
     ['abnormal-exit', ['abnormal-exit']],
     ['clean-exit', []],
-  ])('names a page process that ended as %s only when it ended abnormally', (reason, reported) => {
+  ])('names a page process that ended as %s only when it ended abnormally', async (reason, reported) => {
     const e = createFakeElectron();
+    await e.ready();
     const w = createElectronPlatform(e.modules, '/preload.js').createWindow({
       width: 1280, height: 720, minWidth: 960, minHeight: 600, title: 't', backgroundColor: '#000', devTools: false, page: '/index.html',
     });
@@ -232,11 +233,13 @@ describe('the recorded fake, as the real modules behave', () => {
     expect(seen).toBe(arrives);
   });
 
-  it('answers secure storage only once ready on Windows and Linux, and not at all on Linux without a keyring', async () => {
-    const win = createFakeElectron({ platform: 'win32' });
-    expect(win.modules.safeStorage.isEncryptionAvailable()).toBe(false);
-    await win.ready();
-    expect(win.modules.safeStorage.isEncryptionAvailable()).toBe(true);
+  it('answers secure storage only once ready, on every system, and not at all on Linux without a keyring', async () => {
+    for (const platform of ['win32', 'darwin'] as const) {
+      const f = createFakeElectron({ platform });
+      expect(f.modules.safeStorage.isEncryptionAvailable()).toBe(false);
+      await f.ready();
+      expect(f.modules.safeStorage.isEncryptionAvailable()).toBe(true);
+    }
     const linux = createFakeElectron({ platform: 'linux', keyring: false });
     await linux.ready();
     expect(linux.modules.safeStorage.isEncryptionAvailable()).toBe(false);
@@ -244,8 +247,9 @@ describe('the recorded fake, as the real modules behave', () => {
     expect(linux.modules.safeStorage.getSelectedStorageBackend()).toBe('basic_text');
   });
 
-  it('hands the open handler the canonical address and refuses a second protocol handler', () => {
+  it('hands the open handler the canonical address and refuses a second protocol handler', async () => {
     const f = createFakeElectron();
+    await f.ready();
     createElectronPlatform(f.modules, '/preload.js').createWindow({
       width: 1280, height: 720, minWidth: 960, minHeight: 600, title: 't', backgroundColor: '#000', devTools: false, page: '/app/renderer/index.html',
     });

@@ -6,7 +6,9 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFakeElectron, type FakeElectron, type FakeOptions } from './support/fake-electron';
 import { useAcademy } from './support/academy';
-import { createElectronPlatform, relaunchOptions, type HostProcess } from '../src/hosts/electron/platform';
+import { appImageRestart, createElectronPlatform, type DetachedStart, type HostProcess } from '../src/hosts/electron/platform';
+import { APP_ID } from '../src/hosts/electron/app-id';
+import { builderConfig } from '../electron-builder.config';
 import { start } from '../src/main/app';
 import { channelOf } from '../src/shared/bridge';
 import { credsFile, getAuth, sessionFile, setAuth } from '../src/main/stores/session';
@@ -76,21 +78,126 @@ describe('secure storage', () => {
 });
 
 describe('relaunch', () => {
-  it.each([
-    ['a packaged AppImage', proc('linux', { APPIMAGE: '/home/s/LUMIVALE.AppImage' }), true, { execPath: '/home/s/LUMIVALE.AppImage', args: ['--flag'] }],
-    ['the deb (no AppImage)', proc('linux'), true, {}],
-    ['a development run beside an AppImage', proc('linux', { APPIMAGE: '/home/s/Other.AppImage' }), false, {}],
-    ['Windows, whatever the environment says', proc('win32', { APPIMAGE: '/x' }), true, {}],
-  ])('from %s', (_name, p, packaged, expected) => {
-    expect(relaunchOptions(p, packaged)).toEqual(expected);
+  const MOUNT = '/tmp/.mount_LUMIVAxyz';
+  const inImage = (env: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv => ({
+    APPIMAGE: '/home/s/LUMIVALE.AppImage',
+    APPDIR: MOUNT,
+    HOME: '/home/s',
+    PATH: `${MOUNT}:${MOUNT}/usr/sbin:/usr/bin:/bin`,
+    LD_LIBRARY_PATH: `${MOUNT}/usr/lib`,
+    ...env,
   });
 
-  it('inside an AppImage goes through the AppImage and quits through the quit path', async () => {
+  it.each([
+    ['the deb (no AppImage)', proc('linux'), true],
+    ['a development run beside an AppImage', proc('linux', inImage()), false],
+    ['Windows, whatever the environment says', proc('win32', inImage()), true],
+  ])('from %s: through Electron', (_name, p, packaged) => {
+    expect(appImageRestart(p, packaged)).toBeNull();
+  });
+
+  it('from a packaged AppImage: the image file itself, with the old mount taken out of its paths', () => {
+    expect(appImageRestart(proc('linux', inImage()), true)).toEqual({
+      file: '/home/s/LUMIVALE.AppImage',
+      args: ['--flag'],
+      env: { APPIMAGE: '/home/s/LUMIVALE.AppImage', HOME: '/home/s', PATH: '/usr/bin:/bin' },
+      cwd: '/home/s',
+    });
+  });
+
+  it('inside an AppImage starts the image last in the quit path, after giving the lock back, never through app.relaunch', async () => {
     const fake = createFakeElectron({ platform: 'linux', isPackaged: true });
-    const p = createElectronPlatform(fake.modules, '/preload.js', proc('linux', { APPIMAGE: '/home/s/LUMIVALE.AppImage' }));
+    const started: { start: DetachedStart; lockReleased: number }[] = [];
+    const p = createElectronPlatform(fake.modules, '/preload.js', {
+      ...proc('linux', inImage()),
+      startDetached: (start) => started.push({ start, lockReleased: fake.record.lockReleased }),
+    });
+    let finish: (() => void) | null = null;
+    p.onBeforeQuit(() => new Promise<void>((resolve) => (finish = resolve)));
     p.relaunch();
-    expect(fake.record.relaunched).toEqual([{ execPath: '/home/s/LUMIVALE.AppImage', args: ['--flag'] }]);
+    // The quit steps run first: nothing starts before they have settled.
+    await vi.waitFor(() => expect(finish).not.toBeNull());
+    expect(started).toEqual([]);
+    finish!();
+    await vi.waitFor(() => expect(started).toHaveLength(1));
+    expect(started[0]).toMatchObject({ start: { file: '/home/s/LUMIVALE.AppImage' }, lockReleased: 1 });
+    expect(fake.record.relaunched).toEqual([]);
+  });
+
+  it('from the deb goes through app.relaunch and the quit path', () => {
+    const fake = createFakeElectron({ platform: 'linux', isPackaged: true });
+    createElectronPlatform(fake.modules, '/preload.js', proc('linux')).relaunch();
+    expect(fake.record.relaunched).toEqual([{}]);
     expect(fake.record.quit).toBe(1);
+  });
+});
+
+describe('a ready sequence that fails', () => {
+  it('before the window exists: tells the student in both languages and quits, leaving no windowless process behind', async () => {
+    const fake = createFakeElectron({ platform: 'linux' });
+    fake.modules.screen.getPrimaryDisplay = () => {
+      throw new Error('no display');
+    };
+    process.env.CP_SERVER = academy.current().url;
+    expect(start(createElectronPlatform(fake.modules, '/preload.js', proc('linux')))).toBe(true);
+    await fake.ready();
+    await vi.waitFor(() => expect(fake.record.quit).toBe(2));
+    expect(fake.record.windows).toEqual([]);
+    expect(fake.record.errorBoxes).toHaveLength(1);
+    expect(fake.record.errorBoxes[0][1]).toMatch(/[\u0600-\u06ff].*\n.*could not start/s);
+  });
+});
+
+describe('before the app is ready, as Electron has it', () => {
+  it('the host asks nothing of the protocol or the session, which refuse until then', async () => {
+    const fake = createFakeElectron({ platform: 'linux' });
+    expect(() => fake.modules.session.defaultSession).toThrow(/when app is ready/);
+    expect(() => fake.modules.protocol.handle('cpv', async () => new Response(null))).toThrow(/when app is ready/);
+    process.env.CP_SERVER = academy.current().url;
+    expect(start(createElectronPlatform(fake.modules, '/preload.js', proc('linux')))).toBe(true);
+    expect(fake.record.protocolHandlers.size).toBe(0);
+    await fake.ready();
+    expect([...fake.record.protocolHandlers.keys()].sort()).toEqual(['cpv', 'lumivale']);
+    expect(fake.record.permissionRequest).not.toBeNull();
+    expect(fake.record.errorBoxes).toEqual([]);
+  });
+
+  it.each(['linux', 'darwin', 'win32'] as const)('%s: secure storage is unavailable, and the host says so without throwing', async (os) => {
+    const fake = createFakeElectron({ platform: os });
+    const p = createElectronPlatform(fake.modules, '/preload.js', proc(os));
+    expect(p.secureStorageAvailable()).toBe(false);
+    await fake.ready();
+    expect(p.secureStorageAvailable()).toBe(true);
+  });
+});
+
+describe('the window', () => {
+  it('takes back its closed listener with off, as a BrowserWindow does', async () => {
+    const fake = createFakeElectron({ platform: 'linux' });
+    await fake.ready();
+    const w = createElectronPlatform(fake.modules, '/preload.js', proc('linux')).createWindow({
+      width: 1280, height: 720, minWidth: 960, minHeight: 600, title: 't', backgroundColor: '#000', devTools: false, page: '/index.html',
+    });
+    const closed: number[] = [];
+    const undo = w.onClosed(() => closed.push(1));
+    undo();
+    fake.record.windows[0].emit('closed');
+    expect(closed).toEqual([]);
+  });
+});
+
+describe('Windows taskbar', () => {
+  it("takes the installer's application id, so the window and its pinned shortcut are one button", () => {
+    const fake = createFakeElectron({ platform: 'win32' });
+    createElectronPlatform(fake.modules, '/preload.js', proc('win32'));
+    expect(fake.record.appUserModelIds).toEqual([APP_ID]);
+    expect(builderConfig('https://academy.example').appId).toBe(APP_ID);
+  });
+
+  it.each(['linux', 'darwin'] as const)('%s has no application id to set', (os) => {
+    const fake = createFakeElectron({ platform: os });
+    createElectronPlatform(fake.modules, '/preload.js', proc(os));
+    expect(fake.record.appUserModelIds).toEqual([]);
   });
 });
 
@@ -115,11 +222,8 @@ describe('quitting', () => {
     expect(runs).toBe(1);
   });
 
-  it.each([
-    ['Windows log-off or shutdown', 'win32' as const, (f: FakeElectron) => f.record.windows[0].emit('session-end', { reasons: ['shutdown'] })],
-    ['Linux shutdown', 'linux' as const, (f: FakeElectron) => expect(f.systemEvent('shutdown')).toBe(true)],
-    ['macOS shutdown', 'darwin' as const, (f: FakeElectron) => expect(f.systemEvent('shutdown')).toBe(true)],
-  ])('%s: sends the last report, saves progress and drops an unremembered session', async (_name, platform, end) => {
+  /** Signed in without "remember me", a lesson playing, and a position not yet sent. */
+  async function midLesson(platform: NodeJS.Platform): Promise<{ fake: FakeElectron; before: number }> {
     const fake = await startOn({ platform });
     expect(await call(fake, 'login', { ...DEMO, remember: false })).toMatchObject({ ok: true });
     expect(fs.existsSync(sessionFile())).toBe(true);
@@ -129,9 +233,28 @@ describe('quitting', () => {
     await playbackHandlers.play!({ lessonId: 'v101' });
     const before = academy.current().received.progress.length;
     progressHandlers.position!({ lessonId: 'v101', pos: 12, duration: 100, paused: false, ended: false });
-    end(fake);
+    return { fake, before };
+  }
+
+  const saved = (): { v101?: unknown; '#outbox'?: Record<string, Record<string, unknown>> } => JSON.parse(fs.readFileSync(progressFile(), 'utf8'));
+
+  it('Windows log-off or shutdown: before the handler returns, the progress and its waiting report are on disk and the unremembered session is gone', async () => {
+    const { fake } = await midLesson('win32');
+    fake.record.windows[0].emit('session-end', { reasons: ['shutdown'] });
+    // Windows has ended the process here: only what is on disk now counts.
+    expect(fake.record.terminated).toBe(true);
     expect(fs.existsSync(sessionFile())).toBe(false);
-    expect(JSON.parse(fs.readFileSync(progressFile(), 'utf8')).v101).toMatchObject({ pos: 12 });
+    const file = saved();
+    expect(file.v101).toMatchObject({ pos: 12 });
+    expect(Object.values(file['#outbox'] ?? {})).toEqual([{ v101: expect.objectContaining({ pos: 12 }) }]);
+  });
+
+  it.each(['linux', 'darwin'] as const)('%s shutdown: the same on disk at once, and the quit that follows sends the report', async (platform) => {
+    const { fake, before } = await midLesson(platform);
+    expect(fake.systemEvent('shutdown')).toBe(true);
+    expect(fs.existsSync(sessionFile())).toBe(false);
+    expect(Object.values(saved()['#outbox'] ?? {})).toEqual([{ v101: expect.objectContaining({ pos: 12 }) }]);
+    fake.requestQuit();
     await vi.waitFor(() => expect(academy.current().received.progress.length).toBe(before + 1));
   });
 

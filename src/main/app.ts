@@ -27,10 +27,12 @@ import { createMediaHandler } from '../lib/media-handler';
 import type { MediaHandler } from './core/platform';
 
 let mediaHandler: MediaHandler | null = null;
+let windowCreated = false;
 
 /** Load time, before the platform is ready. Answers false when this process must quit. */
 export function start(platform: Platform): boolean {
   setPlatform(platform);
+  windowCreated = false;
   initConfig();
   if (!platform.singleInstance(bringWindowForward)) {
     platform.quit();
@@ -51,7 +53,7 @@ export function start(platform: Platform): boolean {
   mediaHandler = createMediaHandler(currentSession, lessonFile);
   // A lesson that is downloading plays from what has arrived.
   setPartialSource(partialSource);
-  platform.onReady(ready);
+  platform.onReady(() => ready().catch(startFailed));
   platform.onAllWindowsClosed(() => host().quit());
   platform.onBeforeQuit(quitSteps);
   platform.onSystemShutdown(shutdownSteps);
@@ -72,6 +74,7 @@ export async function ready(): Promise<void> {
   registerIpc(HANDLERS);
   p.onLock(lockStop, () => currentSession() !== null);
   createWindow();
+  windowCreated = true;
   await migrateOldLessons();
   startUpdater();
 }
@@ -90,6 +93,15 @@ export const HANDLERS = [
   reportHandlers,
   updateHandlers,
 ];
+
+/**
+ * A ready sequence that failed before the window exists would leave a process without one,
+ * holding the single-instance lock, so every later start would only bring nothing forward.
+ */
+function startFailed(err: unknown): void {
+  reportFault('ready', err);
+  if (!windowCreated) host().startFailed();
+}
 
 function bringWindowForward(): void {
   mainWindow()?.bringToFront();
@@ -110,10 +122,13 @@ export async function quitSteps(): Promise<void> {
   clearTimeout(timer);
 }
 
-/** Shutdown or log-off without a quit: what can be done at once, as the quit does it. */
+/**
+ * Shutdown or log-off: what must be on disk before the handler returns (Windows ends the process
+ * then). Nothing is sent: a report that left without its answer would be sent again at the next
+ * start and counted twice; the outbox in the progress file carries it to the next start.
+ */
 export function shutdownSteps(): void {
   leaveQueue();
-  void flushProgress();
   saveLocalProgress();
   dropUnrememberedSession();
 }

@@ -98,6 +98,11 @@ export interface FakeElectron {
     permissionCheck: Fn | null;
     session: ReturnType<typeof emitter>;
     relaunched: { execPath?: string; args?: string[] }[];
+    /** The single-instance lock was given back. */
+    lockReleased: number;
+    appUserModelIds: string[];
+    /** Set once Windows ended the session: the process is gone, nothing of it runs any more. */
+    terminated: boolean;
     quit: number;
     exits: number[];
     errorBoxes: [string, string][];
@@ -106,6 +111,8 @@ export interface FakeElectron {
   app: ReturnType<typeof emitter>;
   powerMonitor: ReturnType<typeof emitter>;
   lockAvailable: boolean;
+  /** The secure storage's key changed since the data was sealed: decrypting asks for sealing again. */
+  keyRotated: boolean;
   /** The button index the next message boxes answer with. */
   messageBoxAnswer: number;
   idleState: 'active' | 'idle' | 'locked' | 'unknown';
@@ -164,12 +171,24 @@ export function createFakeElectron(options: FakeOptions = {}): FakeElectron {
     permissionCheck: null,
     session: emitter(),
     relaunched: [],
+    lockReleased: 0,
+    appUserModelIds: [],
+    terminated: false,
     quit: 0,
     exits: [],
     errorBoxes: [],
     messageBoxes: [],
   };
   let quitting = false;
+  const net = createFakeNet(() => isReady);
+  const endProcess = (): void => {
+    record.terminated = true;
+    record.exits.push(0);
+    net.endProcess();
+  };
+  const afterReady = (): void => {
+    if (!isReady) throw new TypeError('Session can only be received when app is ready');
+  };
   const fake: FakeElectron = {
     root,
     platform,
@@ -177,6 +196,7 @@ export function createFakeElectron(options: FakeOptions = {}): FakeElectron {
     app,
     powerMonitor,
     lockAvailable: true,
+    keyRotated: false,
     messageBoxAnswer: 0,
     idleState: options.idleState ?? 'active',
     ready: async () => {
@@ -226,8 +246,14 @@ export function createFakeElectron(options: FakeOptions = {}): FakeElectron {
     on(name: string, fn: Fn) {
       this.events.on(name, fn);
     }
+    off(name: string, fn: Fn) {
+      this.events.off(name, fn);
+    }
     emit(name: string, ...args: unknown[]) {
       this.events.emit(name, ...args);
+      // Windows ends the process as soon as the session-end handlers return (unless a handler
+      // began the quit, and then Windows ends it moments later all the same).
+      if (name === 'session-end' && platform === 'win32') endProcess();
     }
     show() {
       this.entry.shown = true;
@@ -252,11 +278,20 @@ export function createFakeElectron(options: FakeOptions = {}): FakeElectron {
     focus() {}
   }
 
-  const storageWorks = () => {
-    if (platform === 'darwin') return keyring !== false;
-    // Windows and Linux answer only once the app is ready; Linux needs its secret store.
-    return isReady && (platform !== 'linux' || keyring !== false);
-  };
+  // Every system answers only once the app is ready; Linux needs its secret store.
+  const storageWorks = () => isReady && (platform !== 'linux' || keyring !== false);
+
+  const defaultSession = Object.assign(record.session, {
+    setPermissionRequestHandler: (fn: Fn) => {
+      record.permissionRequest = fn;
+    },
+    setPermissionCheckHandler: (fn: Fn) => {
+      record.permissionCheck = fn;
+    },
+  });
+  const beforeReady = (): Promise<never> => Promise.reject(new Error('safeStorage cannot be used before app is ready'));
+  const seal = (s: string): Buffer => Buffer.concat([Buffer.from('v10'), Buffer.from(s, 'utf8').reverse()]);
+  const open = (b: Buffer): string => Buffer.from(b.subarray(3)).reverse().toString('utf8');
 
   const modules = {
     app: Object.assign(app, {
@@ -264,6 +299,12 @@ export function createFakeElectron(options: FakeOptions = {}): FakeElectron {
       getVersion: () => '0.3.7',
       getPath: (name: string) => path.join(root, name === 'userData' ? 'appData/LUMIVALE Player' : name),
       requestSingleInstanceLock: () => fake.lockAvailable,
+      releaseSingleInstanceLock: () => {
+        record.lockReleased += 1;
+      },
+      setAppUserModelId: (id: string) => {
+        record.appUserModelIds.push(id);
+      },
       whenReady: () => whenReady,
       isReady: () => isReady,
       quit: () => {
@@ -280,7 +321,7 @@ export function createFakeElectron(options: FakeOptions = {}): FakeElectron {
       getGPUFeatureStatus: () => ({ video_decode: 'enabled' }),
     }),
     BrowserWindow,
-    net: createFakeNet(() => isReady),
+    net,
     Menu: {
       setApplicationMenu: (m: unknown) => {
         record.menu = m;
@@ -316,7 +357,9 @@ export function createFakeElectron(options: FakeOptions = {}): FakeElectron {
         if (isReady) throw new Error('protocol.registerSchemesAsPrivileged should be called before app is ready');
         record.schemes.push(s);
       },
+      // protocol.handle goes through session.defaultSession, which exists only once ready.
       handle: (scheme: string, fn: PageHandler) => {
+        afterReady();
         if (record.protocolHandlers.has(scheme)) throw new Error(`Failed to register protocol: ${scheme}`);
         record.protocolHandlers.set(scheme, fn);
       },
@@ -325,27 +368,34 @@ export function createFakeElectron(options: FakeOptions = {}): FakeElectron {
       isEncryptionAvailable: storageWorks,
       getSelectedStorageBackend: () => {
         if (platform !== 'linux') throw new Error('safeStorage.getSelectedStorageBackend is only available on Linux');
+        if (!isReady) return 'unknown';
         return keyring === true ? 'gnome_libsecret' : 'basic_text';
       },
       encryptString: (s: string) => {
         if (!storageWorks()) throw new Error('Error while encrypting the text provided to safeStorage.encryptString. Encryption is not available.');
-        return Buffer.from(s, 'utf8').reverse();
+        return seal(s);
       },
       decryptString: (b: Buffer) => {
         if (!storageWorks()) throw new Error('Error while decrypting the ciphertext provided to safeStorage.decryptString. Decryption is not available.');
-        return Buffer.from(b).reverse().toString('utf8');
+        return open(b);
+      },
+      // The asynchronous encryptor exists on every system once the app is ready, also where
+      // Linux has no secret store and falls back to a built-in key: only the backend tells.
+      isAsyncEncryptionAvailable: async () => isReady,
+      encryptStringAsync: async (s: string) => (isReady ? seal(s) : beforeReady()),
+      decryptStringAsync: async (b: Buffer) => {
+        if (!isReady) return beforeReady();
+        if (b.length === 0) return { shouldReEncrypt: false, result: '' };
+        if (b.subarray(0, 3).toString() !== 'v10') throw new Error('Error while decrypting the ciphertext provided to safeStorage.decryptStringAsync.');
+        return { shouldReEncrypt: fake.keyRotated, result: open(b) };
       },
     },
     screen: { getPrimaryDisplay: () => ({ workAreaSize: { width: 1366, height: 728 } }) },
     session: {
-      defaultSession: Object.assign(record.session, {
-        setPermissionRequestHandler: (fn: Fn) => {
-          record.permissionRequest = fn;
-        },
-        setPermissionCheckHandler: (fn: Fn) => {
-          record.permissionCheck = fn;
-        },
-      }),
+      get defaultSession() {
+        afterReady();
+        return defaultSession;
+      },
     },
     shell: {
       openExternal: async (url: string) => {

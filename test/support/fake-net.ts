@@ -10,7 +10,8 @@
 // - the response is a readable stream whose `headers` have lower-case names;
 // - a body that ends before its announced length fails the response stream with
 //   net::ERR_CONTENT_LENGTH_MISMATCH instead of ending it;
-// - `abort()` emits `abort` and `close`, and no `error`.
+// - `abort()` emits `abort` and `close`, and no `error`;
+// - a process that ends takes its requests with it: nothing reaches a server after that.
 import { EventEmitter } from 'node:events';
 import http from 'node:http';
 import { Readable } from 'node:stream';
@@ -49,7 +50,7 @@ class FakeClientRequest extends EventEmitter {
   private method: string;
   private redirect: 'follow' | 'error' | 'manual';
 
-  constructor(options: FakeNetRequestOptions, private record: FakeNetRecord) {
+  constructor(options: FakeNetRequestOptions, private record: FakeNetRecord, private gone: () => boolean) {
     super();
     this.url = options.url;
     this.method = (options.method ?? 'GET').toUpperCase();
@@ -92,7 +93,15 @@ class FakeClientRequest extends EventEmitter {
     this.emit('close');
   }
 
+  /** The process ended: the socket goes, and no event follows. */
+  endWithProcess(): void {
+    this.aborted = true;
+    this.live?.destroy();
+    this.removeAllListeners();
+  }
+
   private send(url: string, hops: number): void {
+    if (this.gone()) return;
     this.record.requests.push({ url, method: this.method, headers: { ...this.headers }, redirect: this.redirect });
     const body = Buffer.concat(this.chunks);
     const req = http.request(url, { method: this.method, headers: { ...this.headers, ...(body.length ? { 'content-length': String(body.length) } : {}) } });
@@ -168,11 +177,21 @@ class FakeClientRequest extends EventEmitter {
 
 export function createFakeNet(isReady: () => boolean = () => true) {
   const record: FakeNetRecord = { requests: [] };
+  const live = new Set<FakeClientRequest>();
+  let gone = false;
   return {
     record,
+    /** The process ends at once: every request with it. */
+    endProcess() {
+      gone = true;
+      for (const request of live) request.endWithProcess();
+    },
     request(options: FakeNetRequestOptions | string) {
       if (!isReady()) throw new Error('net module can only be used after app is ready');
-      return new FakeClientRequest(typeof options === 'string' ? { url: options } : options, record);
+      const request = new FakeClientRequest(typeof options === 'string' ? { url: options } : options, record, () => gone);
+      live.add(request);
+      request.once('close', () => live.delete(request));
+      return request;
     },
   };
 }

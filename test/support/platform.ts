@@ -21,6 +21,7 @@ export interface TestPlatform extends Platform {
   events: { event: EventName; payload: unknown }[];
   relaunches: number;
   quits: number;
+  startFailures: number;
   dispatch: BridgeDispatch | null;
   media: MediaHandler | null;
   secureStorageWorks: boolean;
@@ -62,6 +63,7 @@ export function useTestPlatform(options: { root?: string; key?: Buffer; version?
     events: [],
     relaunches: 0,
     quits: 0,
+    startFailures: 0,
     dispatch: null,
     media: null,
     secureStorageWorks: true,
@@ -76,6 +78,10 @@ export function useTestPlatform(options: { root?: string; key?: Buffer; version?
     onBeforeQuit: () => () => {},
     onSystemShutdown: () => () => {},
     quit: () => {
+      p.quits += 1;
+    },
+    startFailed: () => {
+      p.startFailures += 1;
       p.quits += 1;
     },
     relaunch: () => {

@@ -192,6 +192,10 @@ export async function createChromiumPlatform(options: ChromiumOptions): Promise<
       s.relaunching = true;
       void quit();
     },
+    startFailed: () => {
+      console.error('The player could not start.');
+      void quit(1);
+    },
     setAppMenu: () => {},
     refusePageDownloads: () => {},
     allowOnlyFullscreen: () => {},

@@ -1,10 +1,13 @@
 // The Electron host: the product. Everything the main process asks of the operating system.
+import { spawn } from 'node:child_process';
+import os from 'node:os';
 import path from 'node:path';
 import type * as Electron from 'electron';
 import { channelOf, eventChannelOf, ONE_WAY, OPERATIONS, type OperationName } from '../../shared/bridge';
 import type { AppWindow, BridgeDispatch, Platform, WindowOptions } from '../../main/core/platform';
 import { createNetHttp } from './net-http';
 import { createPageHandler, PAGE_ORIGIN, PAGE_SCHEME } from './page-scheme';
+import { APP_ID } from './app-id';
 
 export type ElectronModules = Pick<
   typeof Electron,
@@ -13,14 +16,28 @@ export type ElectronModules = Pick<
 
 export const SCHEME = 'cpv';
 
+/** A start of another program that outlives this process. */
+export interface DetachedStart {
+  file: string;
+  args: string[];
+  env: NodeJS.ProcessEnv;
+  cwd: string;
+}
+
 /** What the host reads of the process it runs in; tests hand in another system's. */
 export interface HostProcess {
   os: NodeJS.Platform;
   env: NodeJS.ProcessEnv;
   argv: string[];
+  /** Starts a program that lives on after this process; tests record it. */
+  startDetached?(start: DetachedStart): void;
 }
 
-const THIS_PROCESS: HostProcess = { os: process.platform, env: process.env, argv: process.argv };
+function startDetached({ file, args, env, cwd }: DetachedStart): void {
+  spawn(file, args, { detached: true, stdio: 'ignore', env, cwd }).on('error', () => {}).unref();
+}
+
+const THIS_PROCESS: HostProcess = { os: process.platform, env: process.env, argv: process.argv, startDetached };
 
 // Linux has no screen-lock notice: while a lesson plays, the idle state is asked this often.
 const LOCK_POLL_MS = 5000;
@@ -47,11 +64,26 @@ function storageAvailable(e: ElectronModules, os: NodeJS.Platform): boolean {
   }
 }
 
-/** Inside an AppImage the executable lives in a mount that is gone once this process exits. */
-export function relaunchOptions(proc: HostProcess, isPackaged: boolean): Electron.RelaunchOptions {
+// What an AppImage's launcher adds to the environment for the image it mounted.
+const APPIMAGE_PATHS = ['PATH', 'LD_LIBRARY_PATH', 'XDG_DATA_DIRS', 'GSETTINGS_SCHEMA_DIR'];
+
+/**
+ * How a packaged AppImage starts again: through the image file itself. Electron's relaunch
+ * would start its helper from the image's mount, which is gone once this process exits; the
+ * launcher's paths into that mount are taken out, the new launcher adds its own.
+ */
+export function appImageRestart(proc: HostProcess, isPackaged: boolean): DetachedStart | null {
   const image = proc.env.APPIMAGE;
-  if (proc.os === 'linux' && isPackaged && image) return { execPath: image, args: proc.argv.slice(1) };
-  return {};
+  if (proc.os !== 'linux' || !isPackaged || !image) return null;
+  const mount = proc.env.APPDIR;
+  const env = { ...proc.env };
+  delete env.APPDIR;
+  for (const name of APPIMAGE_PATHS) {
+    const kept = (env[name] ?? '').split(':').filter((dir) => dir && !(mount && (dir === mount || dir.startsWith(`${mount}/`))));
+    if (kept.length > 0) env[name] = kept.join(':');
+    else delete env[name];
+  }
+  return { file: image, args: proc.argv.slice(1), env, cwd: proc.env.HOME || os.homedir() };
 }
 
 export function createElectronPlatform(e: ElectronModules, preload: string, proc: HostProcess = THIS_PROCESS): Platform {
@@ -59,7 +91,10 @@ export function createElectronPlatform(e: ElectronModules, preload: string, proc
   let win: Electron.BrowserWindow | null = null;
   let plays = 0;
   let quitHeld = false;
+  let restartImage: DetachedStart | null = null;
   const shutdownListeners: (() => void)[] = [];
+  // The running window and the pinned shortcut are one taskbar button only under the same id.
+  if (proc.os === 'win32') app.setAppUserModelId(APP_ID);
 
   /** IPC is accepted only from the main window's main frame. */
   const trusted = (event: Electron.IpcMainInvokeEvent | Electron.IpcMainEvent): boolean =>
@@ -122,7 +157,22 @@ export function createElectronPlatform(e: ElectronModules, preload: string, proc
     },
     quit: () => app.quit(),
     relaunch: () => {
-      app.relaunch(relaunchOptions(proc, app.isPackaged));
+      const image = appImageRestart(proc, app.isPackaged);
+      if (!image) {
+        app.relaunch();
+      } else if (!restartImage) {
+        restartImage = image;
+        // Last in the quit path, with the lock given back: the new start would otherwise
+        // find it held and only hand over to this process as a second start.
+        app.once('quit', () => {
+          app.releaseSingleInstanceLock();
+          (proc.startDetached ?? startDetached)(image);
+        });
+      }
+      app.quit();
+    },
+    startFailed: () => {
+      e.dialog.showErrorBox(START_FAILED_MESSAGE.title, START_FAILED_MESSAGE.message);
       app.quit();
     },
     setAppMenu: () => {
@@ -166,7 +216,8 @@ export function createElectronPlatform(e: ElectronModules, preload: string, proc
       e.protocol.handle(PAGE_SCHEME, createPageHandler(path.dirname(opts.page)));
       win = buildWindow(e, opts, preload);
       if (proc.os === 'win32') {
-        // Shutdown and log-off: there is no quit to hold, only what can be done at once.
+        // Shutdown and log-off: Windows ends the process as soon as this returns, so only what
+        // is done before that counts.
         win.on('session-end', () => shutdownListeners.forEach((fn) => fn()));
       }
       return wrapWindow(e, win);
@@ -302,7 +353,12 @@ function buildWindow(e: ElectronModules, opts: WindowOptions, preload: string): 
   return win;
 }
 
-// No page language reaches the main process: the one native message speaks both.
+// No page language reaches the main process: the native messages speak both.
+const START_FAILED_MESSAGE = {
+  title: 'LUMIVALE Player',
+  message: 'البرنامج مقدرش يفتح. اقفله وافتحه تاني، ولو المشكلة فضلت نزّله من جديد.\nThe player could not start. Start it again; if this keeps happening, install it again.',
+};
+
 const PAGE_GONE_MESSAGE = {
   title: 'LUMIVALE Player',
   message: 'الشاشة وقفت فجأة مرتين. نعيد تحميلها؟\nThe window stopped unexpectedly twice. Load it again?',

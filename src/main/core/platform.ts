@@ -104,6 +104,8 @@ export interface Platform {
   quit(): void;
   /** Quits and starts the application again. */
   relaunch(): void;
+  /** The ready sequence failed with no window to show for it: tells the student and quits. */
+  startFailed(): void;
 
   /** Ready-sequence steps that only the host can take. */
   setAppMenu(): void;
