@@ -84,6 +84,19 @@ test('a replay of the ended lesson takes the card away', async ({ page }) => {
   await expect(page.locator('#lesson-title')).toHaveText('Lesson a');
 });
 
+test('a seek back in the ended lesson, without playing, takes the card away and nothing opens', async ({ page }) => {
+  await open(page);
+  await playToEnd(page, 'a');
+  await expect(page.locator('#up-next')).toBeVisible();
+  await page.evaluate(() => {
+    (document.getElementById('video') as HTMLVideoElement).currentTime = 3;
+  });
+  await expect(page.locator('#up-next')).toBeHidden();
+  expect(await page.evaluate(() => (document.getElementById('video') as HTMLVideoElement).paused)).toBe(true);
+  await expect(page.locator('#lesson-title')).toHaveText('Lesson a');
+  expect(await plays(page)).toEqual(['a']);
+});
+
 test('when the next lesson is not downloaded the stage offers it, through the where-to-save dialog', async ({ page }) => {
   await open(page);
   await playToEnd(page, 'b');
