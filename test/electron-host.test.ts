@@ -7,6 +7,7 @@ import { start } from '../src/main/app';
 import { channelOf, OPERATIONS } from '../src/shared/bridge';
 import { lessonFile } from '../src/main/features/library';
 import { localProgress } from '../src/main/features/progress';
+import { setAuth } from '../src/main/stores/session';
 
 type Fn = (...args: unknown[]) => unknown;
 let fake: FakeElectron;
@@ -138,6 +139,8 @@ describe('the Electron host', () => {
     fs.writeFileSync(file, 'x');
     const play = fake.record.handles.get(channelOf('play')) as Fn;
     expect(await play({ sender: wc, senderFrame: wc.mainFrame }, { lessonId: 'v101' })).toMatchObject({ ok: true });
+    // Progress is kept for the signed-in account; the token is never sent here.
+    setAuth({ token: 't', expires_at: 0, user: { id: 1, email: 'demo@lumivale.test', name: 'Demo' }, terms_required: false, remember: false });
     const before = localProgress('v101')?.pos;
     const pos = (before ?? 0) + 7;
     (fake.record.ons.get(channelOf('position')) as Fn)(sender(wc), { lessonId: 'v101', pos, duration: 100, paused: false, ended: false });

@@ -13,7 +13,8 @@ import { start } from '../src/main/app';
 import { channelOf } from '../src/shared/bridge';
 import { credsFile, getAuth, sessionFile, setAuth } from '../src/main/stores/session';
 import { currentSettings } from '../src/main/stores/settings';
-import { progressFile, progressHandlers } from '../src/main/features/progress';
+import { progressHandlers } from '../src/main/features/progress';
+import { savedOutbox, savedRecord } from './support/progress-files';
 import { lessonFile } from '../src/main/features/library';
 import { currentSession, playbackHandlers, stopPlayback } from '../src/main/features/playback';
 
@@ -236,7 +237,6 @@ describe('quitting', () => {
     return { fake, before };
   }
 
-  const saved = (): { v101?: unknown; '#outbox'?: Record<string, Record<string, unknown>> } => JSON.parse(fs.readFileSync(progressFile(), 'utf8'));
 
   it('Windows log-off or shutdown: before the handler returns, the progress and its waiting report are on disk and the unremembered session is gone', async () => {
     const { fake } = await midLesson('win32');
@@ -244,16 +244,15 @@ describe('quitting', () => {
     // Windows has ended the process here: only what is on disk now counts.
     expect(fake.record.terminated).toBe(true);
     expect(fs.existsSync(sessionFile())).toBe(false);
-    const file = saved();
-    expect(file.v101).toMatchObject({ pos: 12 });
-    expect(Object.values(file['#outbox'] ?? {})).toEqual([{ v101: expect.objectContaining({ pos: 12 }) }]);
+    expect(savedRecord(DEMO.email, 'v101')).toMatchObject({ pos: 12 });
+    expect(savedOutbox(DEMO.email)).toEqual({ v101: expect.objectContaining({ pos: 12 }) });
   });
 
   it.each(['linux', 'darwin'] as const)('%s shutdown: the same on disk at once, and the quit that follows sends the report', async (platform) => {
     const { fake, before } = await midLesson(platform);
     expect(fake.systemEvent('shutdown')).toBe(true);
     expect(fs.existsSync(sessionFile())).toBe(false);
-    expect(Object.values(saved()['#outbox'] ?? {})).toEqual([{ v101: expect.objectContaining({ pos: 12 }) }]);
+    expect(savedOutbox(DEMO.email)).toEqual({ v101: expect.objectContaining({ pos: 12 }) });
     fake.requestQuit();
     await vi.waitFor(() => expect(academy.current().received.progress.length).toBe(before + 1));
   });

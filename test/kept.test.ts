@@ -8,7 +8,7 @@ import { accountHandlers } from '../src/main/features/account';
 import { ApiError } from '../src/main/core/errors';
 import { lessonFile } from '../src/main/features/library';
 import { setRequestTimeout } from '../src/main/net/api';
-import { accountKey, keptDir, keptFile } from '../src/main/stores/kept';
+import { KEPT_DETAILS, accountKey, keepCourses, keepDetails, keptDetails, keptDir, keptFile } from '../src/main/stores/kept';
 import { getAuth, setAuth } from '../src/main/stores/session';
 import { lessonsDir, loadSettings } from '../src/main/stores/settings';
 import type { Args } from '../src/main/core/args';
@@ -147,5 +147,21 @@ describe('kept lesson details', () => {
     academy.current().setOffline(true);
     expect(await call('lessonDetails', { lessonId: 'f108' })).toEqual({ ...online, kept: true });
     expect((await failureOf('lessonDetails', { lessonId: 'v103' })).code).toBe('offline');
+  });
+
+  it('opening a lesson never rewrites the list, and only the lessons opened last keep their details', async () => {
+    await keptAs(DEMO);
+    const list = fs.statSync(demoFile()).ino;
+    await call('lessonDetails', { lessonId: 'f108' });
+    expect(fs.statSync(demoFile()).ino).toBe(list);
+
+    const account = 'ab'.repeat(16);
+    const ids = Array.from({ length: KEPT_DETAILS + 20 }, (_, i) => `L${i}`);
+    keepCourses(account, [{ id: 1, lessons: ids.map((id) => ({ id })) }]);
+    for (const id of ids) keepDetails(account, id, { id, description: id });
+    expect(ids.filter((id) => keptDetails(account, id) !== null)).toEqual(ids.slice(20));
+    // A list that no longer names a lesson takes its details with it.
+    keepCourses(account, [{ id: 1, lessons: ids.slice(-1).map((id) => ({ id })) }]);
+    expect(ids.filter((id) => keptDetails(account, id) !== null)).toEqual(ids.slice(-1));
   });
 });

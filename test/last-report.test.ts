@@ -7,7 +7,8 @@ import { accountHandlers } from '../src/main/features/account';
 import { quitSteps } from '../src/main/app';
 import { lessonFile } from '../src/main/features/library';
 import { playbackHandlers } from '../src/main/features/playback';
-import { loadProgress, progressFile, progressHandlers } from '../src/main/features/progress';
+import { loadProgress, progressHandlers } from '../src/main/features/progress';
+import { savedRecord } from './support/progress-files';
 import { getAuth, sessionFile, setAuth } from '../src/main/stores/session';
 import { loadSettings } from '../src/main/stores/settings';
 import { pointAt, until, useAcademy } from './support/academy';
@@ -46,5 +47,5 @@ it.each([
   const sent = received.requests.filter((r) => r.path === '/v1/progress').at(-1);
   expect(sent?.authorization).toBe(`Bearer ${token}`);
   expect(fs.existsSync(sessionFile())).toBe(sessionKept);
-  if (progressSaved) expect(JSON.parse(fs.readFileSync(progressFile(), 'utf8')).v102).toMatchObject({ pos: 42.5 });
+  if (progressSaved) expect(savedRecord('demo@lumivale.test', 'v102')).toMatchObject({ pos: 42.5 });
 });

@@ -5,7 +5,9 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { lessonFile } from '../src/main/features/library';
 import { playbackHandlers, stopPlayback } from '../src/main/features/playback';
-import { flushProgress, loadProgress, localProgress, progressFile, progressHandlers, saveLocalProgress } from '../src/main/features/progress';
+import { flushProgress, loadProgress, localProgress, progressHandlers, saveLocalProgress } from '../src/main/features/progress';
+import { legacyProgressFile } from '../src/main/stores/progress-store';
+import { outboxPath, savedOutbox } from './support/progress-files';
 import { accountHandlers } from '../src/main/features/account';
 import { getAuth, setAuth } from '../src/main/stores/session';
 import { loadSettings } from '../src/main/stores/settings';
@@ -58,9 +60,9 @@ async function flushOffline(): Promise<void> {
   academy.current().setOffline(false);
 }
 
-/** The next start of the program: memory forgotten, the progress file kept. */
-function restart(): void {
-  saveLocalProgress();
+/** The next start of the program: memory forgotten, the progress files kept. */
+async function restart(): Promise<void> {
+  await saveLocalProgress();
   loadProgress();
 }
 
@@ -98,7 +100,7 @@ describe('the outbox', () => {
     );
     // Delivered: nothing goes out a second time, not even after a restart.
     await flushProgress();
-    restart();
+    await restart();
     await flushProgress();
     await new Promise((r) => setTimeout(r, 50));
     expect(received().progress).toHaveLength(2);
@@ -107,7 +109,7 @@ describe('the outbox', () => {
   it('survives a quit while offline and is delivered at the next start, completion included', async () => {
     await watch('v103', 60, 30);
     await flushOffline();
-    restart();
+    await restart();
     expect(localProgress('v103')).toMatchObject({ pos: 90, done: true });
     await flushProgress();
     await until(() => received().progress.length === 1);
@@ -161,7 +163,7 @@ describe('reports belong to the account that made them', () => {
     academy.current().refuseNext('session_revoked');
     await flushProgress();
     expect(getAuth()).toBeNull();
-    restart();
+    await restart();
     signInAs(OTHER);
     await watch('v101', 0, 10);
     await flushProgress();
@@ -175,27 +177,36 @@ describe('reports belong to the account that made them', () => {
   });
 });
 
-describe('the progress file', () => {
+describe('the progress files', () => {
   it.each([
     ['an outbox that is not a record', '"lost"'],
     ['reports of the wrong type', '{"abc": {"v101": {"pos": "3"}, "v102": null}}'],
     ['an account that is a list', '{"abc": [1, 2]}'],
-  ])('%s: the lessons still load and nothing is sent', async (_name, outbox) => {
-    fs.mkdirSync(path.dirname(progressFile()), { recursive: true });
-    fs.writeFileSync(progressFile(), `{"v104": {"pos": 19, "at": 1, "done": true}, "#outbox": ${outbox}}`);
+  ])('the old shared file with %s: the lessons still load and nothing is sent', async (_name, outbox) => {
+    fs.mkdirSync(path.dirname(legacyProgressFile()), { recursive: true });
+    fs.writeFileSync(legacyProgressFile(), `{"v104": {"pos": 19, "at": 1, "done": true}, "#outbox": ${outbox}}`);
     loadProgress();
     expect(localProgress('v104')).toEqual({ pos: 19, at: 1, done: true });
     await flushProgress();
     expect(received().requests).toEqual([]);
   });
 
-  it('keeps the lessons at the top, where an earlier version reads them', async () => {
-    await watch('v101', 0, 10);
+  it('keep the outbox apart from the records, so a lesson called "#outbox" is a lesson like any other', async () => {
+    await watch('#outbox', 0, 10);
+    await watch('v101', 0, 20);
     await flushOffline();
-    saveLocalProgress();
-    const saved = JSON.parse(fs.readFileSync(progressFile(), 'utf8')) as Record<string, unknown>;
-    expect(saved.v101).toMatchObject({ pos: 10 });
+    await restart();
+    expect(localProgress('#outbox')).toMatchObject({ pos: 10 });
+    expect(Object.keys(savedOutbox(DEMO)).sort()).toEqual(['#outbox', 'v101']);
     // The outbox carries no e-mail address.
-    expect(JSON.stringify(saved)).not.toContain('lumivale.test');
+    expect(fs.readFileSync(outboxPath(DEMO), 'utf8')).not.toContain('lumivale.test');
+    await flushProgress();
+    await until(() => received().progress.length === 2);
+    expect(bodies()).toEqual(
+      expect.arrayContaining([
+        { lesson_id: '#outbox', watched_delta: 10, completed: false },
+        { lesson_id: 'v101', watched_delta: 20, completed: false },
+      ]),
+    );
   });
 });

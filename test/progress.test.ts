@@ -10,9 +10,9 @@ import {
   flushProgress,
   loadProgress,
   localProgress,
-  progressFile,
   progressHandlers,
   saveLocalProgress,
+  saveLocalProgressNow,
   startProgressTimers,
   stopProgressTimers,
 } from '../src/main/features/progress';
@@ -22,7 +22,10 @@ import type { Course } from '../src/shared/types';
 import { QUIT_WAIT_MS, quitSteps } from '../src/main/app';
 import { loadSettings } from '../src/main/stores/settings';
 import { useTestPlatform } from './support/platform';
+import { savedRecord, shardPath } from './support/progress-files';
+import { soonTemp } from '../src/main/core/files';
 
+const DEMO = 'demo@lumivale.test';
 const A = 'v101';
 const B = 'v102';
 let academy: Academy;
@@ -226,33 +229,39 @@ describe('sending', () => {
 });
 
 describe('the progress file', () => {
-  it('keeps the store across a restart', () => {
+  it('keeps the store across a restart', async () => {
     report({ pos: 91.5 });
-    saveLocalProgress();
+    await saveLocalProgress();
     const saved = localProgress(A);
     loadProgress();
     expect(localProgress(A)).toEqual(saved);
     expect(saved).toMatchObject({ pos: 91.5, done: true });
   });
 
-  it('a write that fails leaves the previous store whole, and the next change writes it', () => {
+  it.each([
+    ['in the background', () => saveLocalProgress()],
+    ['at quit', () => saveLocalProgressNow()],
+  ])('a write that fails %s leaves the previous file whole, and the next save writes it', async (_when, save) => {
+    const file = shardPath(DEMO, A);
     report({ pos: 10 });
-    saveLocalProgress();
-    const before = fs.readFileSync(progressFile(), 'utf8');
-    fs.mkdirSync(`${progressFile()}.${process.pid}.tmp`); // the temporary file cannot be created
+    await saveLocalProgress();
+    const before = fs.readFileSync(file, 'utf8');
+    // The temporary files cannot be created.
+    const temps = [`${file}.${process.pid}.tmp`, soonTemp(file)];
+    for (const temp of temps) fs.mkdirSync(temp);
     report({ pos: 20 });
-    saveLocalProgress();
-    expect(fs.readFileSync(progressFile(), 'utf8')).toBe(before);
-    fs.rmdirSync(`${progressFile()}.${process.pid}.tmp`);
-    report({ pos: 30 });
-    saveLocalProgress();
+    await save();
+    expect(fs.readFileSync(file, 'utf8')).toBe(before);
+    for (const temp of temps) fs.rmdirSync(temp);
+    await saveLocalProgress();
     loadProgress();
-    expect(localProgress(A)?.pos).toBe(30);
+    expect(localProgress(A)?.pos).toBe(20);
   });
 
-  it('a file that cannot be parsed gives an empty store', () => {
-    fs.mkdirSync(path.dirname(progressFile()), { recursive: true });
-    fs.writeFileSync(progressFile(), '{"v101": {"pos": 1, "at"');
+  it('a file that cannot be parsed gives no records', async () => {
+    report({ pos: 10 });
+    await saveLocalProgress();
+    fs.writeFileSync(shardPath(DEMO, A), '{"account": "x", "lessons": {"v101": {"pos": 1, "at"');
     loadProgress();
     expect(localProgress(A)).toBeUndefined();
   });
@@ -261,8 +270,8 @@ describe('the progress file', () => {
     startProgressTimers({ saveMs: 10, sendMs: 10 });
     try {
       report({ pos: 12 });
-      await until(() => fs.existsSync(progressFile()) && sent().length === 1);
-      expect(JSON.parse(fs.readFileSync(progressFile(), 'utf8'))[A]).toMatchObject({ pos: 12 });
+      await until(() => savedRecord(DEMO, A) !== undefined && sent().length === 1);
+      expect(savedRecord(DEMO, A)).toMatchObject({ pos: 12 });
     } finally {
       stopProgressTimers();
     }
@@ -275,7 +284,7 @@ describe('at quit', () => {
     await quitSteps();
     expect(sent()).toHaveLength(1);
     expect(sent()[0]).toMatchObject({ lesson_id: A, position_sec: 12 });
-    expect(JSON.parse(fs.readFileSync(progressFile(), 'utf8'))[A]).toMatchObject({ pos: 12 });
+    expect(savedRecord(DEMO, A)).toMatchObject({ pos: 12 });
   });
 
   it('waits no longer than two seconds for a server that does not answer', async () => {

@@ -18,7 +18,7 @@ import { materialHandlers } from './features/materials';
 import { libraryMoveHandlers, migrateOldLessons } from './features/library-moves';
 import { currentSession, lockStop, playbackHandlers, setPartialSource, stopPlayback, suspendStop } from './features/playback';
 import { partialSource } from './features/watching';
-import { flushProgress, loadProgress, progressHandlers, saveLocalProgress, startProgressTimers } from './features/progress';
+import { flushProgress, loadProgress, progressHandlers, saveLocalProgressNow, startProgressTimers } from './features/progress';
 import { repairHandlers } from './features/repair';
 import { startUpdater, updateHandlers } from './features/updater';
 import { shellHandlers } from './features/shell';
@@ -115,7 +115,7 @@ export async function quitSteps(): Promise<void> {
   // Each running download stops at a byte boundary; the queue on disk still names them.
   leaveQueue();
   const sent = flushProgress();
-  saveLocalProgress();
+  saveLocalProgressNow();
   dropUnrememberedSession();
   let timer: NodeJS.Timeout | undefined;
   await Promise.race([sent, new Promise<void>((resolve) => (timer = setTimeout(resolve, QUIT_WAIT_MS)))]);
@@ -129,6 +129,6 @@ export async function quitSteps(): Promise<void> {
  */
 export function shutdownSteps(): void {
   leaveQueue();
-  saveLocalProgress();
+  saveLocalProgressNow();
   dropUnrememberedSession();
 }

@@ -10,6 +10,7 @@ export const OPERATIONS = [
   ['status', []],
   ['login', ['email', 'password', 'remember']],
   ['accounts', []],
+  ['forgetAccount', ['email']],
   ['logout', []],
   ['acceptTerms', []],
   ['courses', []],
@@ -70,6 +71,7 @@ export interface OperationTypes {
   status: { args: NoArgs; result: SessionStatus };
   login: { args: { email: string; password: string; remember: boolean }; result: SignedIn };
   accounts: { args: NoArgs; result: AccountSummary[] };
+  forgetAccount: { args: { email: string }; result: AccountSummary[] };
   logout: { args: NoArgs; result: boolean };
   acceptTerms: { args: NoArgs; result: boolean };
   courses: { args: NoArgs; result: Course[] };

@@ -32,6 +32,7 @@ export const PLAYER_CODES = [
   'folder_missing',
   'busy',
   'password_required',
+  'account_changed',
   'not_available',
   'forbidden',
   'secure_storage',

@@ -42,7 +42,7 @@ async function main(): Promise<void> {
   if (command) throw new Error(`unknown command: ${command}`);
   const academy = await startAcademy({ port: portOf(), host: '127.0.0.1' });
   console.log(`LUMIVALE demo academy at ${academy.url}`);
-  console.log('Accounts (password demo1234): demo@, terms@, empty@, banned@lumivale.test');
+  console.log('Accounts (password demo1234): demo@, second@, terms@, empty@, banned@lumivale.test');
   listen(academy);
   const stop = (): void => {
     academy.close().finally(() => process.exit(0));

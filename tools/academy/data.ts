@@ -17,6 +17,8 @@ export const ACCOUNTS: SampleAccount[] = [
   { id: 2, email: 'terms@lumivale.test', name: 'New Student', courses: [1, 2], terms: true },
   { id: 3, email: 'empty@lumivale.test', name: 'Empty Account', courses: [] },
   { id: 4, email: 'banned@lumivale.test', name: 'Banned Student', courses: [1], banned: true },
+  // The same courses as the demo account with nothing watched: a second student on one computer.
+  { id: 5, email: 'second@lumivale.test', name: 'Second Student', courses: [1, 2] },
 ];
 
 export type SampleItem =

@@ -7,10 +7,10 @@ import { host } from '../core/host';
 import { localStatus } from './downloads';
 import { noteServerSize } from './library';
 import { stopPlayback } from './playback';
-import { flushProgress, localProgress, noteServerDone } from './progress';
+import { flushProgress, forgetProgress, noteServerDone, progressOf } from './progress';
 import type { HandlerTable } from './registry';
 import { accountKey, dropKept, keepCourses, keepDetails, keptCourses, keptDetails } from '../stores/kept';
-import { canRemember, commitSession, forgetSession, getAuth, loadAccounts, rememberAccount, saveAccounts, savedAccount } from '../stores/session';
+import { canRemember, commitSession, dropSavedAccount, forgetSession, getAuth, loadAccounts, rememberAccount, saveAccounts, savedAccount } from '../stores/session';
 
 export const PASSWORD_REQUIRED = 'password_required';
 
@@ -29,6 +29,8 @@ export const whenStudentSignsOut = (fn: SignOutFollower): void => {
   signOutFollowers.push(fn);
 };
 const PASSWORD_REQUIRED_MESSAGE = 'Enter your password.';
+const ACCOUNT_CHANGED = 'account_changed';
+const ACCOUNT_CHANGED_MESSAGE = 'Another account signed in while this answer was on its way.';
 
 const isObject = (v: unknown): v is Record<string, unknown> => Boolean(v) && typeof v === 'object' && !Array.isArray(v);
 const textOf = (v: unknown): string => (typeof v === 'string' ? v : '');
@@ -108,6 +110,28 @@ export async function clearSession(): Promise<void> {
   await stopPlayback();
 }
 
+/** What else is kept per account on this computer, deleted with it: handed in by app.ts. */
+const forgetters: ((account: string) => void)[] = [];
+export function whenAccountForgotten(fn: (account: string) => void): void {
+  forgetters.push(fn);
+}
+
+/**
+ * "Forget this account" on the sign-in screen: its saved password and everything kept for it
+ * here (progress, waiting reports, the kept list) go. Answers the saved accounts left.
+ */
+async function forgetAccount(email: string): Promise<AccountSummary[]> {
+  const account = accountKey({ email, id: '' });
+  if (account && accountKey(getAuth()?.user) === account) throw refusal('busy', 'the account is signed in');
+  dropSavedAccount(email);
+  if (account) {
+    forgetProgress(account);
+    dropKept(account);
+    for (const fn of forgetters) fn(account);
+  }
+  return accounts();
+}
+
 async function logout(): Promise<boolean> {
   const account = accountKey(getAuth()?.user);
   const record = loadAccounts();
@@ -117,6 +141,7 @@ async function logout(): Promise<boolean> {
     saveAccounts(record);
   }
   await clearSession();
+  // The progress stays: it is this account's, needed at its next sign-in.
   dropKept(account);
   for (const fn of signOutFollowers) fn();
   return true;
@@ -158,16 +183,16 @@ function serverProgress(lesson: Record<string, unknown>): ProgressRecord | null 
 // so its row offers the download again; the page never sees "mismatch".
 const pageStatus = (status: LocalStatus): LocalStatus => (status === 'mismatch' ? 'none' : status);
 
-function withLocalState(raw: unknown): Lesson {
+function withLocalState(raw: unknown, account: string | null): Lesson {
   const lesson = isObject(raw) ? raw : {};
   const id = String(lesson.id ?? '');
   if (typeof lesson.file_size === 'number') noteServerSize(id, lesson.file_size);
   const server = serverProgress(lesson);
-  if (server?.done) noteServerDone(id, server);
+  if (server?.done && account) noteServerDone(account, id);
   return {
     ...lessonOf(lesson, id),
     local: pageStatus(localStatus(id)),
-    progress: mergeProgress(server, localProgress(id)),
+    progress: mergeProgress(server, account ? progressOf(account, id) : undefined),
   };
 }
 
@@ -176,7 +201,13 @@ const noReply = (err: unknown): boolean => err instanceof ApiError && err.code =
 /** The account signed in now, and a check that it still is when an answer arrives. */
 function whoAsks(): { account: string | null; still: () => boolean } {
   const auth = getAuth();
-  return { account: accountKey(auth?.user), still: () => auth !== null && getAuth() === auth };
+  const account = accountKey(auth?.user);
+  return { account, still: () => auth !== null && accountKey(getAuth()?.user) === account };
+}
+
+/** An answer for an account that is no longer the signed-in one reaches no one. */
+function stillFor(asker: { still: () => boolean }): void {
+  if (!asker.still()) throw refusal(ACCOUNT_CHANGED, ACCOUNT_CHANGED_MESSAGE);
 }
 
 /**
@@ -190,8 +221,9 @@ async function courses(): Promise<Course[]> {
   let kept = false;
   try {
     const reply = await api('GET', '/v1/courses');
+    stillFor(asker);
     list = (Array.isArray(reply.courses) ? reply.courses : []).filter(isObject);
-    if (asker.account && asker.still()) {
+    if (asker.account) {
       keepCourses(asker.account, list);
       for (const fn of courseFollowers) fn(asker.account, list);
       // The academy answers again: what waited for it goes out.
@@ -203,11 +235,12 @@ async function courses(): Promise<Course[]> {
     list = fallback;
     kept = true;
   }
+  const { account } = asker;
   return list.map((course) => ({
     ...course,
     id: numberOr(course.id, 0),
     title: textOf(course.title),
-    lessons: (Array.isArray(course.lessons) ? course.lessons : []).map(withLocalState),
+    lessons: (Array.isArray(course.lessons) ? course.lessons : []).map((lesson) => withLocalState(lesson, account)),
     ...(kept ? { kept: true } : {}),
   }));
 }
@@ -218,7 +251,8 @@ async function lessonDetails(args: Args): Promise<Record<string, unknown>> {
   const asker = whoAsks();
   try {
     const reply = await api('GET', `/v1/lessons/${encodeURIComponent(lessonId)}`);
-    if (asker.account && asker.still()) keepDetails(asker.account, lessonId, reply);
+    stillFor(asker);
+    if (asker.account) keepDetails(asker.account, lessonId, reply);
     return reply;
   } catch (err) {
     const copy = noReply(err) && asker.account && asker.still() ? keptDetails(asker.account, lessonId) : null;
@@ -231,6 +265,7 @@ export const accountHandlers: HandlerTable = {
   status,
   login: (args: Args) => signIn(text(args, 'email'), optText(args, 'password'), args.remember !== false),
   accounts,
+  forgetAccount: (args: Args) => forgetAccount(text(args, 'email')),
   logout,
   acceptTerms,
   courses,

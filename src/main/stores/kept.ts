@@ -1,5 +1,7 @@
-// The course list and lesson details as the academy last gave them, one file per account,
-// so a start without a connection still shows what is on this computer.
+// The course list and lesson details as the academy last gave them, per account, so a start
+// without a connection still shows what is on this computer: the list in one file, and the
+// details of the lessons opened last in a bounded file beside it, so opening a lesson never
+// rewrites the list.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -13,9 +15,14 @@ interface KeptFile {
   account: string;
   at: number;
   courses: Json[];
-  /** A map, so no lesson id can reach an object's prototype. */
+  /** Details kept inside the list's file by earlier versions; read, never written. */
   details: Map<string, Json>;
 }
+
+/** Details of this many lessons, the ones opened last, are kept per account. */
+export const KEPT_DETAILS = 100;
+/** Account key → the lesson ids of its kept list, as written or read this run. */
+const listed = new Map<string, Set<string>>();
 
 const isObject = (v: unknown): v is Json => Boolean(v) && typeof v === 'object' && !Array.isArray(v);
 
@@ -31,6 +38,7 @@ export function accountKey(user: Pick<User, 'email' | 'id'> | null | undefined):
 export const keptDir = (): string => path.join(dataDir(), 'kept');
 // The key is hex, so it can name a file as it is.
 export const keptFile = (account: string): string => path.join(keptDir(), `${account.replace(/[^0-9a-f]/g, '')}.json`);
+export const keptDetailsFile = (account: string): string => path.join(keptDir(), `${account.replace(/[^0-9a-f]/g, '')}.details.json`);
 
 /** The kept file of an account; a missing, damaged or foreign file is no file. */
 function readKept(account: string): KeptFile | null {
@@ -47,8 +55,26 @@ function readKept(account: string): KeptFile | null {
 }
 
 /** Best effort: a crash in the middle leaves the previous copy whole; the next list tries again. */
-function writeKept(kept: KeptFile): void {
-  tryReplaceFile(keptFile(kept.account), JSON.stringify({ ...kept, details: Object.fromEntries(kept.details) }));
+function writeKept(kept: Omit<KeptFile, 'details'>): void {
+  tryReplaceFile(keptFile(kept.account), JSON.stringify(kept));
+}
+
+/** The kept details of an account, opened last at the end; a missing, damaged or foreign file is none. */
+function readDetails(account: string): Map<string, Json> {
+  const details = new Map<string, Json>();
+  try {
+    const value: unknown = JSON.parse(fs.readFileSync(keptDetailsFile(account), 'utf8'));
+    if (isObject(value) && value.account === account && Array.isArray(value.details)) {
+      for (const pair of value.details) if (Array.isArray(pair) && typeof pair[0] === 'string' && isObject(pair[1])) details.set(pair[0], pair[1]);
+    }
+  } catch {
+    // none kept
+  }
+  return details;
+}
+
+function writeDetails(account: string, details: Map<string, Json>): void {
+  tryReplaceFile(keptDetailsFile(account), JSON.stringify({ account, details: [...details] }));
 }
 
 const lessonIds = (courses: Json[]): Set<string> =>
@@ -58,32 +84,54 @@ const lessonIds = (courses: Json[]): Set<string> =>
 export function keepCourses(account: string, courses: unknown[]): void {
   const list = courses.filter(isObject);
   const ids = lessonIds(list);
-  const before = readKept(account)?.details ?? new Map<string, Json>();
-  const details = new Map([...before].filter(([id]) => ids.has(id)));
-  writeKept({ account, at: Date.now(), courses: list, details });
+  listed.set(account, ids);
+  writeKept({ account, at: Date.now(), courses: list });
+  const details = readDetails(account);
+  const left = new Map([...details].filter(([id]) => ids.has(id)));
+  if (left.size !== details.size) writeDetails(account, left);
 }
 
 export function keepDetails(account: string, lessonId: string, record: Json): void {
-  const kept = readKept(account);
+  let ids = listed.get(account);
+  if (!ids) {
+    const kept = readKept(account);
+    if (!kept) return;
+    ids = lessonIds(kept.courses);
+    listed.set(account, ids);
+  }
   // Details are only of use beside a kept list that names the lesson.
-  if (!kept || !lessonIds(kept.courses).has(lessonId)) return;
-  kept.details.set(lessonId, record);
-  writeKept(kept);
+  if (!ids.has(lessonId)) return;
+  const details = readDetails(account);
+  details.delete(lessonId);
+  details.set(lessonId, record);
+  for (const id of details.keys()) {
+    if (details.size <= KEPT_DETAILS) break;
+    details.delete(id);
+  }
+  writeDetails(account, details);
 }
 
 /** The kept course list of an account, or null when there is none worth showing. */
 export function keptCourses(account: string): Json[] | null {
   const kept = readKept(account);
+  if (kept) listed.set(account, lessonIds(kept.courses));
   return kept && kept.courses.length > 0 ? kept.courses : null;
 }
 
-export const keptDetails = (account: string, lessonId: string): Json | null => readKept(account)?.details.get(lessonId) ?? null;
+export function keptDetails(account: string, lessonId: string): Json | null {
+  const copy = readDetails(account).get(lessonId);
+  if (copy) return copy;
+  const kept = readKept(account);
+  return kept && lessonIds(kept.courses).has(lessonId) ? (kept.details.get(lessonId) ?? null) : null;
+}
 
 /** Sign-out and the end of a session: nothing of this account's list stays on the computer. */
 export function dropKept(account: string | null): void {
   if (!account) return;
+  listed.delete(account);
   try {
     fs.rmSync(keptFile(account), { force: true });
+    fs.rmSync(keptDetailsFile(account), { force: true });
   } catch {
     // A file that cannot be deleted is replaced by the next list of this account.
   }

@@ -189,6 +189,14 @@ export function rememberAccount(email: string, password: string, remember: boole
   saveAccounts({ list: [entry, ...others].slice(0, MAX_ACCOUNTS) });
 }
 
+/** Removes an account from the saved list, its password with it. */
+export function dropSavedAccount(email: string): void {
+  const key = accountKey(email);
+  const record = loadAccounts();
+  const left = record.list.filter((e) => e.email.toLowerCase() !== key);
+  if (left.length !== record.list.length) saveAccounts({ list: left });
+}
+
 export function savedAccount(email: string): SavedAccount | null {
   const key = accountKey(email);
   return loadAccounts().list.find((e) => e.email.toLowerCase() === key) ?? null;
