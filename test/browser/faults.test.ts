@@ -9,6 +9,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { freePort, startSystem, type Player, type System } from './support/system';
 import { buildDir, root } from './support/page';
 import { createDevSecureStorage } from '../../src/hosts/chromium/secure-storage';
+import { keyOf, savedRecordIn, shardPathIn } from '../support/progress-files';
 
 const EMAIL = 'demo@lumivale.test';
 const PASSWORD = 'demo1234';
@@ -22,7 +23,11 @@ test.afterEach(async () => {
   await system.stop();
 });
 
-const dataFile = (name: string): string => path.join(system.dataDir, name);
+/** The progress files of the account by name here: v104's and v103's files of its progress folder. */
+const PROGRESS_FILES: Record<string, string> = { 'progress.json': 'v104', 'progress-v103': 'v103' };
+const dataFile = (name: string): string =>
+  name in PROGRESS_FILES ? shardPathIn(system.dataDir, EMAIL, PROGRESS_FILES[name]) : path.join(system.dataDir, name);
+const progressFileText = (lessons: Record<string, unknown>): Buffer => Buffer.from(JSON.stringify({ account: keyOf(EMAIL), lessons }));
 const builtIn = (): string => dataFile('Lessons');
 
 /** The English catalogue text of a key, read from the page. */
@@ -72,9 +77,13 @@ function seed(): Seeded {
       remember: true,
     }),
     'accounts.bin': seal({ list: [{ email: EMAIL, password: PASSWORD, remember: true, at: now - HOUR_MS, signedOut: true }] }),
-    'progress.json': Buffer.from(JSON.stringify({ v104: { pos: 19, at: now, done: true }, v103: { pos: 7.5, at: now } })),
+    'progress.json': progressFileText({ v104: { pos: 19, at: now, done: true } }),
+    'progress-v103': progressFileText({ v103: { pos: 7.5, at: now } }),
   };
-  for (const [name, bytes] of Object.entries(files)) fs.writeFileSync(dataFile(name), bytes);
+  for (const [name, bytes] of Object.entries(files)) {
+    fs.mkdirSync(path.dirname(dataFile(name)), { recursive: true });
+    fs.writeFileSync(dataFile(name), bytes);
+  }
   return { files, lesson: placeLesson(builtIn(), 'v101') };
 }
 
@@ -134,7 +143,8 @@ const DAMAGES: Damage[] = [
   { name: 'progress cut short', file: 'progress.json', bytes: half },
   { name: 'progress of random bytes', file: 'progress.json', bytes: noise },
   { name: 'progress holding a list', file: 'progress.json', bytes: () => Buffer.from('[{"pos":3}]') },
-  { name: 'progress with records of the wrong type', file: 'progress.json', bytes: () => Buffer.from('{"v104":"done","v103":{"pos":"7"}}') },
+  { name: 'progress with records of the wrong type', file: 'progress.json', bytes: () => progressFileText({ v104: 'done', v103: { pos: '7' } }) },
+  { name: 'progress of another account', file: 'progress.json', bytes: (valid) => Buffer.from(valid.toString('utf8').replace(keyOf(EMAIL), keyOf('terms@lumivale.test'))) },
 ];
 
 /** What the start shows for each damaged file, and what must hold afterwards. */
@@ -423,9 +433,8 @@ test('the session refused in the middle of playback: back to sign-in with the se
   await expect.poll(watched).toBeGreaterThanOrEqual(4);
 
   await player.close();
-  const progress = JSON.parse(fs.readFileSync(dataFile('progress.json'), 'utf8')) as Record<string, { pos: number }>;
-  expect(progress.v101.pos).toBeGreaterThan(0);
-  expect(progress.v104).toMatchObject({ pos: 19, done: true });
+  expect(savedRecordIn(system.dataDir, EMAIL, 'v101')?.pos).toBeGreaterThan(0);
+  expect(savedRecordIn(system.dataDir, EMAIL, 'v104')).toMatchObject({ pos: 19, done: true });
   expect(fs.existsSync(seeded.lesson)).toBe(true);
 });
 
@@ -499,7 +508,7 @@ for (const relink of RELINKS) {
     // Nothing of the lessons or the progress went missing on the way.
     expect(digest(fs.readFileSync(path.join(holder, 'v101.cpv')))).toBe(digest(fs.readFileSync(system.academy.lessonFilePath('v101'))));
     expect(lesson).toBe(path.join(folder, 'v101.cpv'));
-    expect(JSON.parse(fs.readFileSync(dataFile('progress.json'), 'utf8')).v104).toMatchObject({ done: true });
+    expect(savedRecordIn(system.dataDir, EMAIL, 'v104')).toMatchObject({ done: true });
     expect(alive(player)).toBe(true);
   });
 }

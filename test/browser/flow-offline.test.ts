@@ -5,6 +5,7 @@ import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { launchSignedIn, startSystem, type Player, type System } from './support/system';
 import { mediaDir } from './support/page';
+import { savedRecordIn } from '../support/progress-files';
 
 let system: System;
 
@@ -87,7 +88,7 @@ test('offline start: the kept list, downloaded lessons play, and the academy get
   const played104 = await watch(page, 'v104', 6);
   // Kept on the computer within the save timer's period.
   await expect
-    .poll(() => JSON.parse(fs.readFileSync(path.join(system.dataDir, 'progress.json'), 'utf8')).v103?.pos, { timeout: 10_000 })
+    .poll(() => savedRecordIn(system.dataDir, 'demo@lumivale.test', 'v103')?.pos, { timeout: 10_000 })
     .toBeCloseTo(played103, 0);
   expect(system.academy.received.progress).toEqual([]);
 

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { launchSignedIn as signInto, startSystem, type Player, type System } from './support/system';
 import { mediaDir } from './support/page';
+import { savedRecordIn } from '../support/progress-files';
 
 let system: System;
 
@@ -348,9 +349,9 @@ test('a reopened lesson restores its position, also after a restart, and the aca
   const closedAt = (await videoState(page)).time;
   await player.close();
   expect(Number(reports().at(-1)?.position_sec)).toBeGreaterThanOrEqual(Math.floor(closedAt) - 3);
-  const stored = JSON.parse(fs.readFileSync(path.join(system.dataDir, 'progress.json'), 'utf8')) as Record<string, { pos: number }>;
-  expect(stored.v106.pos).toBeGreaterThanOrEqual(closedAt - 3);
-  expect(stored.v106.pos).toBeLessThanOrEqual(closedAt + 0.5);
+  const stored = savedRecordIn(system.dataDir, 'demo@lumivale.test', 'v106');
+  expect(stored?.pos).toBeGreaterThanOrEqual(closedAt - 3);
+  expect(stored?.pos).toBeLessThanOrEqual(closedAt + 0.5);
 });
 
 test('past 90 % the row shows the watched mark, and at the end the Up next card opens the next downloaded lesson', async () => {

@@ -26,3 +26,10 @@ export const savedRecord = (email: string, lessonId: string): unknown =>
 
 /** The account's waiting reports on disk, by lesson id. */
 export const savedOutbox = (email: string): Record<string, unknown> => (read(outboxPath(email))?.outbox as Record<string, unknown> | undefined) ?? {};
+
+/** The same for a player run in a process of its own, by its data folder. */
+export const shardPathIn = (dataDir: string, email: string, lessonId: string): string =>
+  path.join(dataDir, 'progress', keyOf(email), `lessons-${String(shardOf(lessonId)).padStart(2, '0')}.json`);
+
+export const savedRecordIn = (dataDir: string, email: string, lessonId: string): { pos: number; done?: boolean } | undefined =>
+  (read(shardPathIn(dataDir, email, lessonId))?.lessons as Record<string, { pos: number; done?: boolean }> | undefined)?.[lessonId];
