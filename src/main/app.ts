@@ -10,7 +10,8 @@ import { loadSession, dropUnrememberedSession } from './stores/session';
 import { installErrorHooks, reportFault, reportHandlers } from './features/reports';
 import { setFaultReporter } from './core/errors';
 import { registerIpc } from './features/registry';
-import { accountHandlers, whenCoursesArrive, whenStudentSignsOut } from './features/account';
+import { accountHandlers, whenAccountForgotten, whenCoursesArrive, whenStudentSignsOut } from './features/account';
+import { writeQueue } from './stores/queue';
 import { libraryHandlers, lessonFile } from './features/library';
 import { deletionHandlers } from './features/deletions';
 import { leaveQueue, queueCourses, queueHandlers } from './features/download-queue';
@@ -49,6 +50,8 @@ export function start(platform: Platform): boolean {
   // The queue saved at the last quit starts once the academy has listed what it may hold.
   whenCoursesArrive(queueCourses);
   whenStudentSignsOut(leaveQueue);
+  // A forgotten account's saved queue goes with the rest of its data.
+  whenAccountForgotten((account) => writeQueue({ account, paused: false, lessons: [], running: [] }));
   startProgressTimers();
   mediaHandler = createMediaHandler(currentSession, lessonFile);
   // A lesson that is downloading plays from what has arrived.
