@@ -12,9 +12,11 @@ import { api } from '../src/main/net/api';
 
 let base = '';
 let server: http.Server;
+let served = 0;
 
 beforeAll(async () => {
   server = http.createServer((req, res) => {
+    served += 1;
     if (req.url === '/moved') return void res.writeHead(307, { location: '/there' }).end();
     if (req.url === '/there') return void res.writeHead(200, { 'content-type': 'application/json' }).end('{"ok":true}');
     if (req.url === '/proxy') return void res.writeHead(407, { 'proxy-authenticate': 'Basic realm="school"' }).end('proxy');
@@ -123,6 +125,19 @@ describe("Electron's net as the player's network", () => {
     const reply = await client.get(`${base}/slow`, {}, ctl.signal);
     setTimeout(() => ctl.abort(new Error('stalled')), 20);
     await expect(drain(reply.body)).rejects.toThrow(/stalled/);
+  });
+
+  it.each([
+    ['a Latin-1 letter', 'Bearer caf\u00e9'],
+    ['an Arabic letter', 'Bearer \u0628'],
+  ])('refuses a header value with %s on both networks and both calls, before any request', async (_name, value) => {
+    const { net, client } = electron();
+    const before = served;
+    for (const c of [client, nodeHttp]) {
+      await expect(c.get(`${base}/file`, { authorization: value }, new AbortController().signal)).rejects.toMatchObject({ name: 'TypeError' });
+      await expect(c.fetch(`${base}/file`, { headers: { authorization: value } })).rejects.toMatchObject({ name: 'TypeError' });
+    }
+    expect([served - before, net.record.requests]).toEqual([0, []]);
   });
 
   it('refuses to start before the app is ready, as net does', async () => {

@@ -7,6 +7,8 @@ import os from 'node:os';
 import path from 'node:path';
 import tls from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, vi } from 'vitest';
+import { headReader, MAX_HEAD } from '../src/hosts/http1-head';
 import { createSocketGet } from '../src/hosts/socket-get';
 import { toFailure } from '../src/main/core/errors';
 
@@ -60,6 +62,7 @@ async function writePieces(socket: net.Socket, pieces: (string | Buffer)[], end 
 }
 
 const bytes = (text: string): string[] => [...text];
+const CONTINUE = 'HTTP/1.1 100 Continue\r\n\r\n';
 
 async function readAll(url: string): Promise<{ status: number; body: string; complete: boolean; error: string | null }> {
   const reply = await get(url, {}, new AbortController().signal);
@@ -80,6 +83,10 @@ describe('replies the reader takes', () => {
     { name: 'chunked in one piece', pieces: ['HTTP/1.1 206 Partial Content\r\ntransfer-encoding: gzip, chunked\r\n\r\n3\r\nabc\r\n0\r\n\r\n'], status: 206, body: 'abc', complete: true },
     { name: 'up to the close, without a length', pieces: ['HTTP/1.1 200 OK\r\n\r\n', 'all of ', 'it'], body: 'all of it', complete: true },
     { name: 'interim replies before the real one', pieces: ['HTTP/1.1 100 Continue\r\n\r\nHTTP/1.1 103 Early Hints\r\nlink: </x>\r\n\r\n', 'HTTP/1.1 200 OK\r\ncontent-length: 2\r\n\r\nok'], body: 'ok', complete: true },
+    { name: 'as many interim replies as a server may send, in one piece', pieces: [`${CONTINUE.repeat(16)}HTTP/1.1 200 OK\r\ncontent-length: 2\r\n\r\nok`], body: 'ok', complete: true },
+    { name: 'a stray blank line after 100 Continue', pieces: [`${CONTINUE}\r\n`, 'HTTP/1.1 200 OK\r\ncontent-length: 2\r\n\r\nok'], body: 'ok', complete: true },
+    { name: 'blank lines before the status line, split at every byte', pieces: bytes('\r\n\nHTTP/1.1 100 Continue\r\n\r\n\r\nHTTP/1.1 200 OK\r\ncontent-length: 2\r\n\r\nok'), body: 'ok', complete: true },
+    { name: 'a chunk line that comes a byte at a time', pieces: ['HTTP/1.1 200 OK\r\ntransfer-encoding: chunked\r\n\r\n', ...bytes('00000003;ext=slow\r\n'), 'abc\r\n0\r\n\r\n'], body: 'abc', complete: true },
     { name: 'bytes past the length are no part of the body', pieces: ['HTTP/1.1 200 OK\r\ncontent-length: 3\r\n\r\nabcdef'], body: 'abc', complete: true },
     { name: 'no body for a 304', pieces: ['HTTP/1.1 304 Not Modified\r\ncontent-length: 10\r\n\r\n'], status: 304, body: '', complete: true },
     { name: 'a length cut short', pieces: ['HTTP/1.1 200 OK\r\ncontent-length: 10\r\n\r\n', 'abc'], body: 'abc', complete: false },
@@ -111,6 +118,11 @@ describe('replies the reader refuses, as broken connections', () => {
     { name: 'a length that is no number', pieces: ['HTTP/1.1 200 OK\r\ncontent-length: -3\r\n\r\n'], code: 'HPE_INVALID_CONTENT_LENGTH' },
     { name: 'a switch of protocols', pieces: ['HTTP/1.1 101 Switching Protocols\r\nupgrade: h2c\r\n\r\n'], code: 'HPE_INVALID_CONSTANT' },
     { name: 'a close before any reply', pieces: [], code: 'ECONNRESET' },
+    { name: 'more interim replies than a server has reason to send', pieces: [`${CONTINUE.repeat(17)}HTTP/1.1 200 OK\r\n\r\n`], code: 'HPE_HEADER_OVERFLOW' },
+    { name: 'a flood of 4 MiB of 100 Continue', pieces: [CONTINUE.repeat((4 << 20) / CONTINUE.length)], code: 'HPE_HEADER_OVERFLOW' },
+    { name: 'interim replies heavier than a head', pieces: [`HTTP/1.1 103 Early Hints\r\nlink: <${'x'.repeat(9000)}>\r\n\r\n`.repeat(2)], code: 'HPE_HEADER_OVERFLOW' },
+    { name: 'blank lines without end', pieces: ['\r\n'.repeat(MAX_HEAD)], code: 'HPE_HEADER_OVERFLOW' },
+    { name: 'headers without end in pieces', pieces: ['HTTP/1.1 200 OK\r\n', ...Array.from({ length: 20 }, () => `x-pad: ${'a'.repeat(1000)}\r\n`)], code: 'HPE_HEADER_OVERFLOW' },
   ];
   for (const c of cases) {
     it(c.name, async () => {
@@ -140,11 +152,28 @@ describe('the request and the connection', () => {
     }
   });
 
-  it('refuses a header that would write a line of its own, before connecting', async () => {
+  it.each<{ name: string; headers: Record<string, string>; code: string }>([
+    { name: 'a line break that would write a header of its own', headers: { authorization: 'Bearer t\r\nx-evil: 1' }, code: 'ERR_INVALID_CHAR' },
+    { name: 'a Latin-1 letter, which a socket would write as UTF-8', headers: { authorization: 'Bearer caf\u00e9' }, code: 'ERR_INVALID_CHAR' },
+    { name: 'an Arabic letter', headers: { authorization: 'Bearer \u0628' }, code: 'ERR_INVALID_CHAR' },
+    { name: 'a name that is no token', headers: { 'x y': '1' }, code: 'ERR_INVALID_HTTP_TOKEN' },
+  ])('refuses $name before connecting', async ({ headers, code }) => {
     const server = await serve(() => {});
     try {
-      await expect(get(`${server.url}/f`, { authorization: 'Bearer t\r\nx-evil: 1' }, new AbortController().signal)).rejects.toMatchObject({ code: 'ERR_INVALID_CHAR' });
+      await expect(get(`${server.url}/f`, headers, new AbortController().signal)).rejects.toMatchObject({ code });
       expect(server.requests).toEqual([]);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('tells of a reply that has begun before its head is whole', async () => {
+    const server = await serve((s) => writePieces(s, [CONTINUE, 'HTTP/1.1 200 OK\r\n', 'content-length: 0\r\n\r\n']));
+    try {
+      let told = 0;
+      const reply = await get(`${server.url}/f`, {}, new AbortController().signal, { onHeadBytes: () => (told += 1) });
+      reply.discard();
+      expect(told).toBeGreaterThanOrEqual(1);
     } finally {
       await server.close();
     }
@@ -195,6 +224,54 @@ describe('the request and the connection', () => {
     } finally {
       await server.close();
     }
+  });
+});
+
+describe('the cost of a head', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  /** Bytes Buffer copies and decodes while `fn` runs: the reader's work, counted, not timed. */
+  function bytesHandled(fn: () => void): number {
+    let n = 0;
+    const span = (len: number, start = 0, end = len): number => Math.max(0, Math.min(end, len) - start);
+    const count = (key: 'toString' | 'copy', bytes: (self: Buffer, a: number[]) => number): void => {
+      const original = Buffer.prototype[key] as (...a: unknown[]) => unknown;
+      vi.spyOn(Buffer.prototype, key).mockImplementation(function (this: Buffer, ...a: unknown[]) {
+        n += bytes(this, a as number[]);
+        return original.apply(this, a);
+      } as never);
+    };
+    // toString(encoding, start, end) and copy(target, targetStart, start, end)
+    count('toString', (self, a) => span(self.length, a[1], a[2]));
+    count('copy', (self, a) => span(self.length, a[2], a[3]));
+    const { concat } = Buffer;
+    vi.spyOn(Buffer, 'concat').mockImplementation((list: readonly Uint8Array[], total?: number) => {
+      n += list.reduce((sum, b) => sum + b.length, 0);
+      return concat(list, total);
+    });
+    fn();
+    return n;
+  }
+
+  it.each([
+    { name: 'in one read', read: 1 << 30 },
+    { name: 'in reads of 64 KiB', read: 64 << 10 },
+    { name: 'in reads that split every head', read: 7 },
+  ])('a flood of interim replies costs what it weighs, $name', ({ read }) => {
+    const heads = 40_000;
+    const flood = Buffer.from(`${CONTINUE.repeat(heads)}HTTP/1.1 200 OK\r\ncontent-length: 0\r\n\r\n`, 'latin1');
+    // Bounds raised past the product's, so that the whole flood is read.
+    const reader = headReader({ interims: Infinity, interimBytes: Infinity });
+    let found: ReturnType<typeof reader.read> = null;
+    const work = bytesHandled(() => {
+      for (let at = 0; at < flood.length && !found; at += read) found = reader.read(flood, at, Math.min(flood.length, at + read));
+    });
+    expect(found).toMatchObject({ head: { status: 200 }, next: flood.length });
+    // Each byte decoded once and, where a read splits a head, copied and decoded once more;
+    // copying the rest of the read for each head would be thousands of times this.
+    expect(work).toBeLessThanOrEqual(3 * flood.length);
   });
 });
 

@@ -3,6 +3,13 @@
 // fetch for the JSON endpoints; files through a socket of their own (socket-get.ts), since a
 // lesson file is the largest thing this process ever reads.
 import type { HttpClient } from '../main/core/platform';
+import { checkRequestHeaders } from './request-headers';
 import { createSocketGet } from './socket-get';
 
-export const nodeHttp: HttpClient = { fetch: (url, init) => fetch(url, init), get: createSocketGet() };
+async function checkedFetch(url: string, init?: RequestInit): Promise<Response> {
+  // fetch would send a Latin-1 value as it is; the player's headers are ASCII on every path.
+  checkRequestHeaders(new Headers(init?.headers));
+  return fetch(url, init);
+}
+
+export const nodeHttp: HttpClient = { fetch: checkedFetch, get: createSocketGet() };

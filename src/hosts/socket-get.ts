@@ -6,11 +6,12 @@
 // connection, bodies by length, chunked or up to the close.
 import net from 'node:net';
 import tls from 'node:tls';
-import type { StreamReply } from '../main/core/platform';
+import type { ReplyHooks, StreamReply } from '../main/core/platform';
+import { fault, headReader, MAX_HEAD } from './http1-head';
+import { checkRequestHeaders } from './request-headers';
 
 const BATCH = 1 << 20;
-// node:http's own limit for a reply's status line and headers, and for a chunked body's trailers.
-const MAX_HEAD = 16 << 10;
+// A chunked body's trailers are held to the head's limit, as node:http does.
 const MAX_CHUNK_LINE = 1024;
 // Full batches not yet taken by the reader: past this the socket waits.
 const QUEUED_BATCHES = 2;
@@ -24,45 +25,17 @@ export interface SocketGetOptions {
   ca?: string;
 }
 
-type Fault = Error & { code: string };
-
-const fault = (code: string, message: string): Fault => Object.assign(new Error(message), { code });
-
-const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
-const FIELD_VALUE = /^[\t\x20-\x7e\x80-\xff]*$/;
-
 function requestHead(target: URL, headers: Record<string, string>): string {
   const lines = [`GET ${target.pathname}${target.search} HTTP/1.1`, `host: ${target.host}`];
-  for (const [name, value] of Object.entries(headers)) {
-    // A name or value that could end the line would let the caller's text write headers of its own.
-    if (!TOKEN.test(name) || !FIELD_VALUE.test(value)) throw Object.assign(new TypeError(`invalid header "${name}"`), { code: 'ERR_INVALID_CHAR' });
-    lines.push(`${name}: ${value}`);
-  }
+  checkRequestHeaders(Object.entries(headers));
+  for (const [name, value] of Object.entries(headers)) lines.push(`${name}: ${value}`);
   lines.push('connection: close', 'accept-encoding: identity');
   return `${lines.join('\r\n')}\r\n\r\n`;
 }
 
 type Framing = { kind: 'length'; left: number } | { kind: 'chunked' } | { kind: 'close' };
 
-interface Head {
-  status: number;
-  headers: Headers;
-}
-
-function parseHead(text: string): Head {
-  const [statusLine, ...lines] = text.split('\r\n');
-  const status = /^HTTP\/1\.[01] ([1-9]\d\d)(?: [^\r\n]*)?$/.exec(statusLine);
-  if (!status) throw fault('HPE_INVALID_CONSTANT', 'the reply is not HTTP/1.1');
-  const headers = new Headers();
-  for (const line of lines) {
-    const field = /^([^:]+):[ \t]*(.*?)[ \t]*$/.exec(line);
-    if (!field || !TOKEN.test(field[1]) || !FIELD_VALUE.test(field[2])) throw fault('HPE_INVALID_HEADER_TOKEN', 'the reply has a malformed header');
-    headers.append(field[1], field[2]);
-  }
-  return { status: Number(status[1]), headers };
-}
-
-function framingOf({ status, headers }: Head): Framing {
+function framingOf({ status, headers }: { status: number; headers: Headers }): Framing {
   if (status === 204 || status === 304) return { kind: 'length', left: 0 };
   const coding = headers.get('transfer-encoding');
   const length = headers.get('content-length');
@@ -199,11 +172,14 @@ function bodyReader(framing: Framing, out: ReturnType<typeof batchQueue>) {
   let state: 'size' | 'data' | 'data-end' | 'trailer' | 'done' = 'size';
   let trailerBytes = 0;
   const readLine = (buf: Buffer, at: number, end: number, limit: number): [string | null, number] => {
-    const nl = buf.indexOf(10, at);
-    const stop = nl < 0 || nl >= end ? end : nl + 1;
+    // Looked for within what was read and the line's limit only: the read buffer runs on
+    // past `end`, and a search to its end cost a MiB for every byte of a slow line.
+    const view = buf.subarray(at, Math.min(end, at + limit + 1 - line.length));
+    const nl = view.indexOf(10);
+    const stop = nl < 0 ? at + view.length : at + nl + 1;
     line += buf.toString('latin1', at, stop);
     if (line.length > limit) throw fault('HPE_HEADER_OVERFLOW', 'the reply has an overlong chunk line');
-    if (stop === end && (nl < 0 || nl >= end)) return [null, stop];
+    if (nl < 0) return [null, stop];
     const whole = line;
     line = '';
     if (!whole.endsWith('\r\n')) throw fault('HPE_LF_EXPECTED', 'the reply has a malformed chunk line');
@@ -274,13 +250,13 @@ function connect(target: URL, options: SocketGetOptions, into: () => Buffer, onr
 
 /** A GET that answers once the reply's headers are in; the body follows as the reader takes it. */
 export function createSocketGet(options: SocketGetOptions = {}) {
-  return function get(url: string, headers: Record<string, string>, signal: AbortSignal): Promise<StreamReply> {
+  return function get(url: string, headers: Record<string, string>, signal: AbortSignal, hooks: ReplyHooks = {}): Promise<StreamReply> {
     return new Promise((resolve, reject) => {
       const target = new URL(url);
       if (target.protocol !== 'http:' && target.protocol !== 'https:') throw fault('ERR_INVALID_PROTOCOL', `no downloads over ${target.protocol}`);
       const request = requestHead(target, headers);
       if (signal.aborted) throw signal.reason;
-      let head: Buffer = Buffer.alloc(0);
+      const heads = headReader();
       let reader: ReturnType<typeof bodyReader> | null = null;
       let framing: Framing = { kind: 'close' };
       let answered = false;
@@ -302,40 +278,31 @@ export function createSocketGet(options: SocketGetOptions = {}) {
         socket.destroy();
         queue.end();
       };
+      /** Where the body begins in this read, once the real reply's head is in; null until then. */
       const onHead = (buf: Buffer, at: number, end: number): number | null => {
-        head = Buffer.concat([head, buf.subarray(at, end)]);
-        const stop = head.indexOf('\r\n\r\n');
-        if (stop < 0) {
-          if (head.length > MAX_HEAD) throw fault('HPE_HEADER_OVERFLOW', 'the reply has overlong headers');
-          return null;
-        }
-        if (stop > MAX_HEAD) throw fault('HPE_HEADER_OVERFLOW', 'the reply has overlong headers');
-        const rest = head.length - (stop + 4);
-        const parsed = parseHead(head.toString('latin1', 0, stop));
-        head = Buffer.alloc(0);
-        // An interim reply (100 Continue, 103 Early Hints) is followed by the real one.
-        if (parsed.status < 200) {
-          if (parsed.status === 101) throw fault('HPE_INVALID_CONSTANT', 'the server switched protocols');
-          return end - rest;
-        }
-        framing = framingOf(parsed);
+        hooks.onHeadBytes?.();
+        const found = heads.read(buf, at, end);
+        if (!found) return null;
+        framing = framingOf(found.head);
         reader = bodyReader(framing, queue);
         answered = true;
         resolve({
-          status: parsed.status,
-          headers: parsed.headers,
+          status: found.head.status,
+          headers: found.head.headers,
           body: { [Symbol.asyncIterator]: () => ({ next: () => queue.next(), return: async () => (finish(), { value: undefined, done: true }) }) },
+          // A body that only the close ends is whole at the close as far as the socket can
+          // tell; Node does not say whether TLS sent close_notify, so the caller's known size decides.
           complete: () => reader?.done() === true || (endedByServer && framing.kind === 'close'),
           discard: finish,
           release: (chunk) => queue.release(chunk),
         });
-        return end - rest;
+        return found.next;
       };
       const onread = (n: number, buf: Buffer): boolean => {
         try {
           let at = 0;
-          while (!reader && at < n) {
-            const next = onHead(buf, at, n);
+          if (!reader) {
+            const next = onHead(buf, 0, n);
             if (next === null) return true;
             at = next;
           }
@@ -354,7 +321,7 @@ export function createSocketGet(options: SocketGetOptions = {}) {
       signal.addEventListener('abort', onAbort, { once: true });
       socket.once('close', () => signal.removeEventListener('abort', onAbort));
       socket.on('error', fail);
-      socket.once(target.protocol === 'https:' ? 'secureConnect' : 'connect', () => socket.write(request));
+      socket.once(target.protocol === 'https:' ? 'secureConnect' : 'connect', () => socket.write(request, 'latin1'));
       socket.once('end', () => {
         // Up to the close is a whole body only when the reply said so; otherwise it was cut short.
         endedByServer = true;

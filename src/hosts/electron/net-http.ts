@@ -5,6 +5,7 @@ import { Readable } from 'node:stream';
 import type * as Electron from 'electron';
 import type { HttpClient, StreamReply } from '../../main/core/platform';
 import { ApiError } from '../../main/core/errors';
+import { checkRequestHeaders } from '../request-headers';
 
 export type NetModule = Pick<typeof Electron.net, 'request'>;
 
@@ -39,6 +40,8 @@ function exchange(net: NetModule, url: string, x: Exchange): Promise<StreamReply
   return new Promise((resolve, reject) => {
     const signal = x.signal ?? null;
     if (signal?.aborted) return reject(aborted(signal));
+    // Chromium would send a Latin-1 value as it is; refused before a request exists, as the Chromium host does.
+    checkRequestHeaders(x.headers);
     const request = net.request({ url, method: x.method, redirect: x.follow ? 'follow' : 'manual', cache: 'no-store' });
     x.headers.forEach((value, name) => request.setHeader(name, value));
     let settled = false;
@@ -121,6 +124,7 @@ async function fetchThrough(net: NetModule, url: string, init: RequestInit = {})
 export function createNetHttp(net: NetModule): HttpClient {
   return {
     fetch: (url, init) => fetchThrough(net, url, init),
-    get: (url, headers, signal) => exchange(net, url, { method: 'GET', headers: new Headers(headers), signal, follow: false }),
+    // Async, so a header that Headers itself refuses fails the promise as every other refusal does.
+    get: async (url, headers, signal) => exchange(net, url, { method: 'GET', headers: new Headers(headers), signal, follow: false }),
   };
 }

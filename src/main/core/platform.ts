@@ -61,12 +61,21 @@ export interface StreamReply {
   headers: Headers;
   /** The body's chunks; fails when the connection breaks. */
   body: AsyncIterable<Uint8Array>;
-  /** True once the body arrived to its announced end; false after a body cut short. */
+  /**
+   * True once the body arrived to its announced end; false after a body cut short. A body with
+   * neither a length nor chunks is "whole" at any close: only its known size can tell.
+   */
   complete(): boolean;
   /** Stops reading and lets the connection go. */
   discard(): void;
   /** Hands a body chunk back once it is written, so its memory serves a later one; optional. */
   release?(chunk: Uint8Array): void;
+}
+
+/** What a GET tells of its reply before the reply's head is whole. */
+export interface ReplyHooks {
+  /** Some of it came (an interim reply, part of the head); Electron's net cannot tell. */
+  onHeadBytes?(): void;
 }
 
 /**
@@ -78,7 +87,7 @@ export interface HttpClient {
   /** fetch() as Node has it; `redirect: "manual"` answers the redirect itself, with its location. */
   fetch(url: string, init?: RequestInit): Promise<Response>;
   /** A GET that never follows a redirect, for bodies too large to hold. */
-  get(url: string, headers: Record<string, string>, signal: AbortSignal): Promise<StreamReply>;
+  get(url: string, headers: Record<string, string>, signal: AbortSignal, hooks?: ReplyHooks): Promise<StreamReply>;
 }
 
 export interface Platform {
