@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startAcademy, type Academy, type AcademyFault } from '../tools/academy/server';
 import { cancelDownload, download, downloads, localStatus, setDownloadTiming } from '../src/main/features/downloads';
+import { setSpaceMargin } from '../src/main/net/drive-space';
 import { serverSize } from '../src/main/features/library';
 import { currentSession, playbackHandlers } from '../src/main/features/playback';
 import { addDir, builtInLibraryDir, setDefaultFolder } from '../src/main/stores/settings';
@@ -332,6 +333,8 @@ describe('full disk', () => {
     // Longer than the writer may hold, so the failure can meet it waiting for room.
     const big = randomFile(path.join(p.root, 'big.bin'), 12 << 20);
     academy.setLessonFile(ID, big);
+    // With the free-space watch off, the write itself meets the full drive.
+    setSpaceMargin(-Infinity);
     try {
       setDefaultFolder(mounted.dir);
       await download(ID, 0);
@@ -339,6 +342,7 @@ describe('full disk', () => {
       expect(academy.received.files).toHaveLength(1);
       expect(downloads.size).toBe(0);
     } finally {
+      setSpaceMargin();
       academy.setLessonFile(ID, source);
       fs.rmSync(path.join(mounted.dir, `${ID}.cpv.part`), { force: true });
     }

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { useTestPlatform, type TestPlatform } from './support/platform';
 import {
-  addDir, allDirs, builtInLibraryDir, currentSettings, loadSettings, recordedLibraryFile, settingsFile, softwareVideoRequested,
+  addDir, allDirs, builtInLibraryDir, currentSettings, loadSettings, recordedLibraryFile, settingsFile, softwareVideoRequested, unknownSizeLimit,
 } from '../src/main/stores/settings';
 
 let p: TestPlatform;
@@ -101,6 +101,21 @@ describe('loading the settings file', () => {
     expect(softwareVideoRequested()).toBe(true);
     write('{');
     expect(softwareVideoRequested()).toBe(false);
+  });
+});
+
+describe('the limit for files of unknown size', () => {
+  it.each([
+    ['absent: the default of 20 GiB', {}, 20 * 1024 ** 3],
+    ['a whole number of bytes: that', { unknownSizeLimit: 5_000_000 }, 5_000_000],
+    ['zero: the default', { unknownSizeLimit: 0 }, 20 * 1024 ** 3],
+    ['negative: the default', { unknownSizeLimit: -1 }, 20 * 1024 ** 3],
+    ['a fraction: the default', { unknownSizeLimit: 1.5 }, 20 * 1024 ** 3],
+    ['a text: the default', { unknownSizeLimit: '5000' }, 20 * 1024 ** 3],
+  ])('%s', (_name, set, want) => {
+    write(JSON.stringify(set));
+    loadSettings();
+    expect(unknownSizeLimit()).toBe(want);
   });
 });
 

@@ -214,6 +214,8 @@ const en = {
   'e.redirect_refused': 'The server sent the request to another address, so it was not followed. Try again later.',
   'e.reply_too_large': "The server's answer was far too long. Try again later.",
   'e.size_exceeded': 'The server sent more than the file holds, so the download was stopped. Try again later.',
+  'e.size_cap': 'The academy gave no size for this file and it grew past the largest size the player takes without one, so the download stopped. Tell the academy.',
+  'e.disk_almost_full': 'The drive is almost full, so the download stopped before filling it. Free some space and download again.',
   'e.bad_lesson_id': "This lesson can't be saved: its name on the server is not usable. Tell the academy.",
   'e.not_a_file': "Something that isn't a file took the lesson's place in the folder, so it was left alone. Try again.",
 };
@@ -466,6 +468,8 @@ const ar: Catalogue = {
   'e.redirect_refused': 'السيرفر حوّل الطلب لعنوان تاني، فماتبعناهوش. جرّب تاني بعدين.',
   'e.reply_too_large': 'رد السيرفر طويل أوي. جرّب تاني بعدين.',
   'e.size_exceeded': 'السيرفر بعت أكتر من حجم الملف، فالتحميل وقف. جرّب تاني بعدين.',
+  'e.size_cap': 'الأكاديمية مقالتش حجم الملف ده، وهو عدّى أكبر حجم البرنامج بيقبله من غير حجم، فالتحميل وقف. بلّغ الأكاديمية.',
+  'e.disk_almost_full': 'الهارد قرب يتملى، فالتحميل وقف قبل ما يملاه. فضّي مساحة ونزّل تاني.',
   'e.bad_lesson_id': 'مش هينفع نحفظ الدرس ده: اسمه على السيرفر مش صالح. بلّغ الأكاديمية.',
   'e.not_a_file': 'فيه حاجة مش ملف خدت مكان الدرس في الفولدر، فسيبناها زي ما هي. جرّب تاني.',
 };

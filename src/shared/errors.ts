@@ -55,6 +55,7 @@ export const TRANSFER_CODES = [
   'redirect_refused',
   'reply_too_large',
   'size_exceeded',
+  'size_cap',
 ] as const;
 
 /** Failures of the computer's file system. */
@@ -68,6 +69,7 @@ export const FILE_CODES = [
   'too_many_files',
   'file_too_large',
   'disk_error',
+  'disk_almost_full',
 ] as const;
 
 /** A failure nobody foresaw, a fault of the player: the general text. */

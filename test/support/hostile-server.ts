@@ -89,3 +89,16 @@ export const bytes =
     pump();
   };
 
+
+/**
+ * Exactly these bytes on the connection, past node:http's own framing, each piece in a segment
+ * of its own; then the close, or nothing more when `close` is false.
+ */
+export const raw =
+  (pieces: (string | Buffer)[], close = true): Reply =>
+  (req) => {
+    const socket = req.socket;
+    socket.setNoDelay(true);
+    for (const piece of pieces) socket.write(piece);
+    if (close) socket.end();
+  };

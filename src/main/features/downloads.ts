@@ -148,7 +148,7 @@ async function runJob(id: string, total: number, part: string, oldCopy: string |
       partFile: part,
       signal: ctl.signal,
       rangeNotSatisfiableIsDone: true,
-      maxBytes: serverSizeOf(id) ?? 0,
+      knownSize: serverSizeOf(id) ?? 0,
       onResponse: (headers) => noteAnsweredSize(id, headers),
       onProgress: (have) => progress({ lessonId: id, have, total }),
       onRetry: () => progress({ lessonId: id, retrying: true }),

@@ -16,8 +16,6 @@ export const materialJobs = new Map<string, AbortController>();
 export const savedMaterials = new Set<string>();
 
 export const DEFAULT_MATERIAL_NAME = 'material';
-/** Where the server gave no size: more than any course material, less than a disk. */
-export const MATERIAL_CEILING = 4 * 1024 ** 3;
 
 export const cleanName = (file: string): string => (file || DEFAULT_MATERIAL_NAME).replace(/[\\/:*?"<>|]+/g, '_');
 
@@ -48,7 +46,7 @@ export async function saveMaterial(lessonId: string, index: number, target: stri
       partFile: part,
       signal: ctl.signal,
       rangeNotSatisfiableIsDone: false,
-      maxBytes: size > 0 ? size : MATERIAL_CEILING,
+      knownSize: size,
       onResponse: (headers) => {
         total = totalOf(headers, total);
       },

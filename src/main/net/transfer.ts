@@ -1,12 +1,15 @@
 // The one streaming download loop shared by lessons and materials: byte-range resume
 // from a partial file, retries with growing waits, back-pressure, a watch for silence.
 import fs from 'node:fs';
+import path from 'node:path';
 import { setTimeout as wait } from 'node:timers/promises';
 import { authHeader, failureOf, MAX_ERROR_BYTES } from './api';
 import { REPLY_TOO_LARGE } from '../../lib/guarded-fetch';
 import { host } from '../core/host';
 import type { StreamReply } from '../core/platform';
 import { ApiError, GENERAL_CODE, GENERAL_MESSAGE } from '../core/errors';
+import { unknownSizeLimit } from '../stores/settings';
+import { spaceWatch, type SpaceWatch } from './drive-space';
 
 export interface TransferTiming {
   /** Wait before attempt n+1 is this times n. */
@@ -35,10 +38,11 @@ export interface TransferJob {
   partFile: string;
   signal: AbortSignal;
   /**
-   * The whole size known before asking (a lesson's file_size, a material's size, or a generous
-   * ceiling); the reply's content-range total and content-length narrow it further.
+   * The whole size known before asking (a lesson's file_size, a material's size), 0 when none;
+   * the reply's content-range total and content-length narrow it further. Without one the
+   * file is held to the settings' limit for unknown sizes.
    */
-  maxBytes: number;
+  knownSize: number;
   /** Lessons: a 416 to a resume request means the partial file is already whole. */
   rangeNotSatisfiableIsDone: boolean;
   /** Called once per attempt with the headers of the accepted response, before its body is read. */
@@ -72,18 +76,44 @@ async function fileSize(file: string): Promise<number> {
   }
 }
 
-/** The smallest whole size that is known: the job's, the content-range total, offset + content-length. */
-function sizeLimit(job: TransferJob, headers: Headers, offset: number): number {
-  const known = [job.maxBytes];
+/** The smallest whole size that is known: the job's, the content-range total, offset + content-length; null when none is. */
+function knownSizeOf(job: TransferJob, headers: Headers, offset: number): number | null {
+  const known = [job.knownSize];
   const total = /\/(\d+)$/.exec(headers.get('content-range')?.trim() ?? '');
   if (total) known.push(Number(total[1]));
   const length = headers.get('content-length')?.trim() ?? '';
   if (/^\d+$/.test(length)) known.push(offset + Number(length));
-  return Math.min(...known.filter((n) => n > 0));
+  const sizes = known.filter((n) => n > 0);
+  return sizes.length ? Math.min(...sizes) : null;
+}
+
+/** A body with neither a length nor chunks: only the connection's close ends it, as it would end a cut one. */
+const endsAtClose = (status: number, headers: Headers): boolean =>
+  status !== 204 && !headers.has('content-length') && !/(?:^|,)\s*chunked\s*$/i.test(headers.get('transfer-encoding') ?? '');
+
+export const SIZE_EXCEEDED = 'size_exceeded';
+export const SIZE_CAP = 'size_cap';
+
+/** How far the body may go, and what passing that end means. */
+interface BodyLimit {
+  /** The file's whole size, null when the academy gave none. */
+  known: number | null;
+  /** The known size, or the limit for files of unknown size. */
+  bytes: number;
+}
+
+function limitOf(job: TransferJob, headers: Headers, offset: number): BodyLimit {
+  const known = knownSizeOf(job, headers, offset);
+  if (job.knownSize > 0) return { known, bytes: known ?? job.knownSize };
+  // The academy gave no size: what the reply says is held to the limit, and a reply that
+  // announces more is refused before a byte is written.
+  const cap = unknownSizeLimit();
+  if (known !== null && known > cap) throw overCap(cap);
+  return { known, bytes: known ?? cap };
 }
 
 const tooLong = (limit: number): ApiError => new ApiError(0, SIZE_EXCEEDED, `the server sent more than the file's ${limit} bytes`);
-export const SIZE_EXCEEDED = 'size_exceeded';
+const overCap = (cap: number): ApiError => new ApiError(0, SIZE_CAP, `a file of unknown size grew past the limit of ${cap} bytes`);
 
 /** Resolves once the partial file holds the whole body; rejects with the job's failure. */
 export async function transfer(job: TransferJob): Promise<void> {
@@ -131,7 +161,7 @@ async function attemptOnce(job: TransferJob): Promise<void> {
   try {
     const headers: Record<string, string> = { ...authHeader() };
     if (resumeAt > 0) headers.range = `bytes=${resumeAt}-`;
-    res = await host().http.get(job.url, headers, AbortSignal.any([job.signal, attemptCtl.signal]));
+    res = await host().http.get(job.url, headers, AbortSignal.any([job.signal, attemptCtl.signal]), { onHeadBytes: watch.answering });
     watch.alive(Date.now());
     const status = res.status;
     if (status === 416 && job.rangeNotSatisfiableIsDone && resumeAt > 0) {
@@ -149,7 +179,10 @@ async function attemptOnce(job: TransferJob): Promise<void> {
     }
     job.onResponse?.(replyHeaders);
     const offset = status === 200 ? 0 : resumeAt;
-    await writeBody(job, res, offset, sizeLimit(job, replyHeaders, offset), watch);
+    const limit = limitOf(job, replyHeaders, offset);
+    const space = spaceWatch(path.dirname(job.partFile));
+    await space.before(offset, toCome(limit, offset));
+    await writeBody(job, res, offset, limit, { silence: watch, space, byClose: endsAtClose(status, replyHeaders) });
   } catch (err) {
     // The silence watch aborts with its own reason; the request only says "aborted".
     throw attemptCtl.signal.aborted && !job.signal.aborted ? attemptCtl.signal.reason : err;
@@ -160,7 +193,12 @@ async function attemptOnce(job: TransferJob): Promise<void> {
   }
 }
 
+/** Bytes still to come when the size is known; otherwise only the margin is watched. */
+const toCome = (limit: BodyLimit, have: number): number => (limit.known === null ? 0 : Math.max(0, limit.known - have));
+
 interface SilenceWatch {
+  /** Part of the reply arrived before its head was whole: a stall then is a slow academy, not a silent one. */
+  answering(): void;
   /** Cheap enough for every chunk: a time stamp, no timer work. */
   alive(now: number): void;
   /** While the disk is slow the network is not to blame. */
@@ -171,14 +209,22 @@ interface SilenceWatch {
 function silenceWatch(ctl: AbortController): SilenceWatch {
   let held = false;
   let seen = Date.now();
+  // Bytes of a head keep no attempt alive: a head that trickles in would hold it for ever.
+  let phase: 'waiting' | 'head' | 'body' = 'waiting';
   let timer = setTimeout(check, timing.silenceMs);
   function check(): void {
     const quiet = Date.now() - seen;
+    const seconds = Math.round(timing.silenceMs / 1000);
     if (held || quiet < timing.silenceMs) timer = setTimeout(check, held ? timing.silenceMs : timing.silenceMs - quiet);
-    else ctl.abort(failure('stalled', `the server sent nothing for ${Math.round(timing.silenceMs / 1000)} seconds`));
+    else if (phase === 'head') ctl.abort(failure('timeout', `the server's reply was not whole after ${seconds} seconds`));
+    else ctl.abort(failure('stalled', `the server sent nothing for ${seconds} seconds`));
   }
   return {
+    answering: () => {
+      if (phase === 'waiting') phase = 'head';
+    },
     alive: (now) => {
+      phase = 'body';
       seen = now;
     },
     hold: (h) => {
@@ -189,7 +235,15 @@ function silenceWatch(ctl: AbortController): SilenceWatch {
   };
 }
 
-async function writeBody(job: TransferJob, res: StreamReply, offset: number, limit: number, watch: SilenceWatch): Promise<void> {
+interface BodyWatches {
+  silence: SilenceWatch;
+  space: SpaceWatch;
+  /** Only the connection's close ends the body. */
+  byClose: boolean;
+}
+
+async function writeBody(job: TransferJob, res: StreamReply, offset: number, limit: BodyLimit, watches: BodyWatches): Promise<void> {
+  const { silence: watch, space } = watches;
   const out = await fileWriter(job.partFile, offset > 0, res.release);
   let have = offset;
   let lastEvent = -Infinity;
@@ -201,10 +255,17 @@ async function writeBody(job: TransferJob, res: StreamReply, offset: number, lim
       const bytes = Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength);
       const now = Date.now();
       watch.alive(now);
-      if (have + bytes.length > limit) {
+      if (have + bytes.length > limit.bytes) {
+        // Past a size the academy gave, the bytes cannot be trusted; past the limit for
+        // unknown sizes they may be good, and stay for a resume under a higher limit.
+        if (limit.known === null) {
+          out.write(bytes.subarray(0, limit.bytes - have));
+          throw overCap(limit.bytes);
+        }
         overrun = true;
-        throw tooLong(limit);
+        throw tooLong(limit.bytes);
       }
+      space.during(have, toCome(limit, have));
       if (!out.write(bytes)) {
         watch.hold(true);
         await out.drain();
@@ -218,6 +279,11 @@ async function writeBody(job: TransferJob, res: StreamReply, offset: number, lim
     }
     // A connection closed before the announced end is a broken body, not a whole one.
     if (!res.complete()) throw failure('broken', 'the connection closed before the whole file arrived');
+    // A close ends a cut body as it ends a whole one (and over TLS Node does not say whether
+    // close_notify came): such a body is whole only at the size the academy gave.
+    if (watches.byClose && have !== limit.known) {
+      throw failure('broken', limit.known === null ? 'the connection closed, and without a size the file cannot be told whole' : `the connection closed after ${have} of the file's ${limit.known} bytes`);
+    }
     await out.finish();
     ok = true;
   } finally {

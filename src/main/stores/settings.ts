@@ -10,6 +10,8 @@ export interface Settings {
   libraryDir: string;
   libraryDirs: string[];
   softwareVideo?: true;
+  /** The most a lesson or material of unknown size may grow to, in bytes. */
+  unknownSizeLimit?: number;
   [key: string]: unknown;
 }
 
@@ -163,6 +165,15 @@ export function requestSoftwareVideo(): void {
 }
 
 export const softwareVideoOn = (): boolean => settings.softwareVideo === true;
+
+/** Where the academy gives a file no size: enough for any course video, far less than a drive. */
+export const DEFAULT_UNKNOWN_SIZE_LIMIT = 20 * 1024 ** 3;
+
+/** The settings file's limit when it holds a whole number of bytes, else the default. */
+export function unknownSizeLimit(): number {
+  const set = settings.unknownSizeLimit;
+  return typeof set === 'number' && Number.isSafeInteger(set) && set > 0 ? set : DEFAULT_UNKNOWN_SIZE_LIMIT;
+}
 
 /** Read before ready, on its own: engine switches only work before the app is ready. */
 export function softwareVideoRequested(): boolean {
