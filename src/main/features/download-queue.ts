@@ -25,7 +25,7 @@ export interface QueueItem {
 // Any other failure would meet the next lessons too (no connection, a full disk): the queue pauses.
 const LESSON_REFUSALS = new Set([
   'not_found', 'lesson_disabled', 'not_ready', 'course_blocked', 'course_disabled', 'forbidden', 'bad_request',
-  'bad_lesson_id', 'size_exceeded', 'bad_range', 'not_a_file',
+  'bad_lesson_id', 'size_exceeded', 'size_cap', 'bad_range', 'not_a_file',
 ]);
 
 const isObject = (v: unknown): v is Record<string, unknown> => Boolean(v) && typeof v === 'object' && !Array.isArray(v);
