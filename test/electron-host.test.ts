@@ -4,7 +4,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { createFakeElectron, fakeEvent, type FakeElectron } from './support/fake-electron';
 import { createElectronPlatform, registerScheme } from '../src/hosts/electron/platform';
 import { start } from '../src/main/app';
-import { channelOf, OPERATIONS } from '../src/shared/bridge';
+import { channelOf, ONE_WAY, OPERATIONS } from '../src/shared/bridge';
 import { lessonFile } from '../src/main/features/library';
 import { localProgress } from '../src/main/features/progress';
 import { setAuth } from '../src/main/stores/session';
@@ -117,7 +117,7 @@ describe('the Electron host', () => {
 
   it('registers every operation of the catalogue, answering only the main frame of the main window', async () => {
     for (const [op] of OPERATIONS) {
-      const registered = op === 'position' ? fake.record.ons : fake.record.handles;
+      const registered = ONE_WAY.includes(op) ? fake.record.ons : fake.record.handles;
       expect(registered.has(channelOf(op)), op).toBe(true);
     }
     const info = fake.record.handles.get(channelOf('info')) as Fn;

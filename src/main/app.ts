@@ -17,7 +17,9 @@ import { deletionHandlers } from './features/deletions';
 import { leaveQueue, queueCourses, queueHandlers } from './features/download-queue';
 import { materialHandlers } from './features/materials';
 import { libraryMoveHandlers, migrateOldLessons } from './features/library-moves';
-import { currentSession, lockStop, playbackHandlers, setPartialSource, stopPlayback, suspendStop } from './features/playback';
+import { currentSession, lockStop, onPlaybackEnded, playbackHandlers, setPartialSource, stopPlayback, suspendStop } from './features/playback';
+import { awakeHandlers, releaseAwake } from './features/awake';
+import { nativeThemeHandlers } from './features/native-theme';
 import { partialSource } from './features/watching';
 import { flushProgress, loadProgress, progressHandlers, saveLocalProgressNow, startProgressTimers } from './features/progress';
 import { repairHandlers } from './features/repair';
@@ -52,6 +54,8 @@ export function start(platform: Platform): boolean {
   whenStudentSignsOut(leaveQueue);
   // A forgotten account's saved queue goes with the rest of its data.
   whenAccountForgotten((account) => writeQueue({ account, paused: false, lessons: [], running: [] }));
+  // Whatever ends the lesson's session lets the display sleep again.
+  onPlaybackEnded(releaseAwake);
   startProgressTimers();
   mediaHandler = createMediaHandler(currentSession, lessonFile);
   // A lesson that is downloading plays from what has arrived.
@@ -95,6 +99,8 @@ export const HANDLERS = [
   materialHandlers,
   reportHandlers,
   updateHandlers,
+  nativeThemeHandlers,
+  awakeHandlers,
 ];
 
 /**
@@ -120,6 +126,7 @@ export async function quitSteps(): Promise<void> {
   const sent = flushProgress();
   saveLocalProgressNow();
   dropUnrememberedSession();
+  releaseAwake();
   let timer: NodeJS.Timeout | undefined;
   await Promise.race([sent, new Promise<void>((resolve) => (timer = setTimeout(resolve, QUIT_WAIT_MS)))]);
   clearTimeout(timer);
@@ -134,4 +141,5 @@ export function shutdownSteps(): void {
   leaveQueue();
   saveLocalProgressNow();
   dropUnrememberedSession();
+  releaseAwake();
 }

@@ -1,6 +1,7 @@
 // The message catalogue. Built as its own classic script so that I18N exists before the
 // page script runs; the page imports only the MessageKey type from here.
 import type { ErrorTextKey } from '../shared/errors';
+import { desktopAr, desktopEn } from './i18n-desktop';
 
 /** A counted text: one form per plural category of the language, `other` always there. */
 export type Plural = Readonly<Partial<Record<Intl.LDMLPluralRule, string>> & { other: string }>;
@@ -218,6 +219,7 @@ const en = {
   'e.disk_almost_full': 'The drive is almost full, so the download stopped before filling it. Free some space and download again.',
   'e.bad_lesson_id': "This lesson can't be saved: its name on the server is not usable. Tell the academy.",
   'e.not_a_file': "Something that isn't a file took the lesson's place in the folder, so it was left alone. Try again.",
+  ...desktopEn,
 };
 
 export type MessageKey = keyof typeof en;
@@ -472,6 +474,7 @@ const ar: Catalogue = {
   'e.disk_almost_full': 'الهارد قرب يتملى، فالتحميل وقف قبل ما يملاه. فضّي مساحة ونزّل تاني.',
   'e.bad_lesson_id': 'مش هينفع نحفظ الدرس ده: اسمه على السيرفر مش صالح. بلّغ الأكاديمية.',
   'e.not_a_file': 'فيه حاجة مش ملف خدت مكان الدرس في الفولدر، فسيبناها زي ما هي. جرّب تاني.',
+  ...desktopAr,
 };
 
 export type Catalogues = Readonly<Record<'en' | 'ar', Catalogue>>;

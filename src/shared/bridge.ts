@@ -3,7 +3,7 @@
 // give each operation its argument record and result and each event its payload.
 import type {
   AccountSummary, AppInfo, Course, DownloadProgress, LessonDetails, LibraryInfo, MaterialProgress, MaterialStart,
-  QueueView, RepairAction, SessionStatus, SignedIn, StopReason, UpdateState,
+  QueueView, RepairAction, RunProgressMode, SessionStatus, SignedIn, StopReason, ThemeSource, UpdateState,
 } from './types';
 
 export const OPERATIONS = [
@@ -41,12 +41,20 @@ export const OPERATIONS = [
   ['removeFromQueue', ['lessonId']],
   ['pauseAll', []],
   ['resumeAll', []],
+  ['setThemeSource', ['source']],
+  ['keepAwake', ['on']],
+  ['runProgress', ['mode', 'fraction']],
+  ['focusWindow', []],
+  ['zoom', []],
+  ['setZoom', ['percent']],
 ] as const;
 
 export type OperationName = (typeof OPERATIONS)[number][0];
 
+const ONE_WAY_NAMES = ['position', 'keepAwake', 'runProgress'] as const;
+export type OneWayName = (typeof ONE_WAY_NAMES)[number];
 /** One-way operations: no answer is sent and none awaited. */
-export const ONE_WAY: readonly OperationName[] = ['position'];
+export const ONE_WAY: readonly OperationName[] = ONE_WAY_NAMES;
 
 export const EVENTS = [
   'signedOut',
@@ -107,6 +115,18 @@ export interface OperationTypes {
   removeFromQueue: { args: { lessonId: string }; result: boolean };
   pauseAll: { args: NoArgs; result: QueueView };
   resumeAll: { args: NoArgs; result: QueueView };
+  /** What the system's own parts of the window (title bar, dialogs, scroll bars) follow. */
+  setThemeSource: { args: { source: ThemeSource }; result: true };
+  /** The screen stays on while a lesson plays. */
+  keepAwake: { args: { on: boolean }; result: void };
+  /** A download run's overall progress on the taskbar or dock; `fraction` from 0 to 1. */
+  runProgress: { args: { mode: RunProgressMode; fraction: number }; result: void };
+  /** Restores the window and brings it to the front. */
+  focusWindow: { args: NoArgs; result: true };
+  /** The page's zoom in per cent, as kept in the settings. */
+  zoom: { args: NoArgs; result: number };
+  /** Answers the zoom taken: within the range, on a whole step. */
+  setZoom: { args: { percent: number }; result: number };
 }
 
 export type OperationArgs<Op extends OperationName> = OperationTypes[Op]['args'];

@@ -164,3 +164,15 @@ export interface QueueView {
   run: QueueRun | null;
   notice?: QueueNotice;
 }
+/** The theme the system's own parts of the window follow: the student's choice. */
+export type ThemeSource = 'system' | 'dark' | 'light';
+export const THEME_SOURCES: readonly ThemeSource[] = ['system', 'dark', 'light'];
+
+/** A download run on the taskbar: none, waiting (indeterminate), moving, or stopped by a failure. */
+export type RunProgressMode = 'none' | 'waiting' | 'normal' | 'error';
+export const RUN_PROGRESS_MODES: readonly RunProgressMode[] = ['none', 'waiting', 'normal', 'error'];
+
+/** The page's zoom in per cent: its range and its steps. */
+export const ZOOM_MIN = 80;
+export const ZOOM_MAX = 200;
+export const ZOOM_STEPS: readonly number[] = [80, 90, 100, 110, 125, 150, 175, 200];

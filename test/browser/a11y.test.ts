@@ -145,9 +145,10 @@ for (const lang of LANGS) {
       await switchLanguageFromSignIn(page, lang);
       expect.soft(await axeViolations(page)).toEqual([]);
       // Both palettes: contrast is the finding a theme can add.
+      const first = await page.locator('html').getAttribute('data-theme');
       await tabTo(page, '#login .js-theme');
       await page.keyboard.press('Enter');
-      await expect(page.locator('html')).toHaveAttribute('data-theme', 'light');
+      await expect(page.locator('html')).toHaveAttribute('data-theme', first === 'dark' ? 'light' : 'dark');
       expect.soft(await axeViolations(page)).toEqual([]);
 
       const stops = await walk(page, 16);

@@ -56,11 +56,13 @@ const PLACEHOLDERS: Record<string, string[]> = {
   perSecond: ['size'],
   removeLessonMsg: ['title'],
   removeCourseMsg: ['title', 'count', 'size'],
+  zoomLevel: ['p'],
+  noticeArrived: ['course', 'n'],
 };
 
 const MARKUP_TEXTS = [
   'signIn', 'signInHint', 'email', 'password', 'rememberMe', 'rememberOff', 'signOut', 'settings', 'locateFolder', 'forgetFolder',
-  'chooseLesson', 'chooseLessonHint', 'tryAgain', 'previous', 'next', 'aboutLesson', 'language', 'theme', 'dark', 'light',
+  'chooseLesson', 'chooseLessonHint', 'tryAgain', 'previous', 'next', 'aboutLesson', 'language', 'theme', 'themeSystem', 'dark', 'light',
   'videosFolder', 'changeFolder', 'moveAll', 'askEveryTime', 'saveWhere', 'dontAskAgain', 'cancel', 'downloadHere',
   'termsTitle', 'termsAgree', 'accept', 'keysTitle', 'keysArabic', 'keysClose', 'deleteDownload', 'deleteConfirm', 'storageTitle',
 ];
@@ -145,7 +147,7 @@ test('counted texts have the general form and only forms their language has', as
     // Both languages count the same texts; texts counted later join without a change here.
     const countedEn = tables.en.filter(([, text]) => isPlural(text)).map(([key]) => key).sort();
     expect(counted.map(([key]) => key).sort(), lang).toEqual(countedEn);
-    expect(countedEn).toEqual(expect.arrayContaining(['batchDone', 'batchPartly', 'lessonsCompleted', 'moved', 'nLessons', 'seconds', 'upNextIn', 'usage']));
+    expect(countedEn).toEqual(expect.arrayContaining(['batchDone', 'batchPartly', 'lessonsCompleted', 'moved', 'nLessons', 'noticeArrived', 'seconds', 'upNextIn', 'usage']));
     for (const [key, text] of counted) {
       expect(Object.keys(text).filter((form) => !categories.includes(form)), `${lang} ${key}`).toEqual([]);
       expect(Object.keys(text), `${lang} ${key}`).toContain('other');

@@ -107,6 +107,11 @@ export interface FakeElectron {
     exits: number[];
     errorBoxes: [string, string][];
     messageBoxes: Record<string, unknown>[];
+    /** powerSaveBlocker: the blockers running now, by id, with their type. */
+    blockers: Map<number, string>;
+    /** Every setProgressBar of a window, and every zoom factor set, in order. */
+    progressBars: [number, Record<string, unknown> | undefined][];
+    zoomFactors: number[];
   };
   app: ReturnType<typeof emitter>;
   powerMonitor: ReturnType<typeof emitter>;
@@ -125,7 +130,7 @@ export interface FakeElectron {
   requestQuit(): boolean;
 }
 
-function fakeWebContents() {
+function fakeWebContents(record: FakeElectron['record']) {
   const e = emitter();
   return Object.assign(e, {
     mainFrame: { name: 'main-frame' },
@@ -144,6 +149,13 @@ function fakeWebContents() {
     },
     reload() {
       this.reloads += 1;
+    },
+    zoomFactor: 1,
+    setZoomFactor(factor: number) {
+      // Electron refuses anything but a positive factor.
+      if (!(factor > 0)) throw new Error('Zoom factor must be greater than 0.0');
+      this.zoomFactor = factor;
+      record.zoomFactors.push(factor);
     },
     getURL: () => 'lumivale://player/index.html',
   });
@@ -178,7 +190,11 @@ export function createFakeElectron(options: FakeOptions = {}): FakeElectron {
     exits: [],
     errorBoxes: [],
     messageBoxes: [],
+    blockers: new Map(),
+    progressBars: [],
+    zoomFactors: [],
   };
+  let nextBlocker = 0;
   let quitting = false;
   const net = createFakeNet(() => isReady);
   const endProcess = (): void => {
@@ -233,7 +249,7 @@ export function createFakeElectron(options: FakeOptions = {}): FakeElectron {
   };
 
   class BrowserWindow {
-    webContents = fakeWebContents();
+    webContents = fakeWebContents(record);
     private events = emitter();
     private entry: FakeElectron['record']['windows'][number];
     constructor(options: Record<string, unknown>) {
@@ -276,6 +292,9 @@ export function createFakeElectron(options: FakeOptions = {}): FakeElectron {
     }
     restore() {}
     focus() {}
+    setProgressBar(progress: number, options?: Record<string, unknown>) {
+      record.progressBars.push([progress, options]);
+    }
   }
 
   // Every system answers only once the app is ready; Linux needs its secret store.
@@ -389,6 +408,17 @@ export function createFakeElectron(options: FakeOptions = {}): FakeElectron {
         if (b.subarray(0, 3).toString() !== 'v10') throw new Error('Error while decrypting the ciphertext provided to safeStorage.decryptStringAsync.');
         return { shouldReEncrypt: fake.keyRotated, result: open(b) };
       },
+    },
+    nativeTheme: Object.assign(emitter(), { themeSource: 'system', shouldUseDarkColors: false }),
+    powerSaveBlocker: {
+      start: (type: string) => {
+        if (type !== 'prevent-app-suspension' && type !== 'prevent-display-sleep') throw new TypeError('Invalid power save blocker type');
+        nextBlocker += 1;
+        record.blockers.set(nextBlocker, type);
+        return nextBlocker;
+      },
+      stop: (id: number) => record.blockers.delete(id),
+      isStarted: (id: number) => record.blockers.has(id),
     },
     screen: { getPrimaryDisplay: () => ({ workAreaSize: { width: 1366, height: 728 } }) },
     session: {

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { EventName } from '../../src/shared/bridge';
+import type { RunProgressMode, ThemeSource } from '../../src/shared/types';
 import type { AppWindow, BridgeDispatch, HttpClient, MediaHandler, Platform, WindowOptions } from '../../src/main/core/platform';
 import { nodeHttp } from '../../src/hosts/node-http';
 import { setPlatform } from '../../src/main/core/host';
@@ -32,6 +33,12 @@ export interface TestPlatform extends Platform {
   gpuStatus: string;
   window: AppWindow | null;
   windowOptions: WindowOptions | null;
+  /** The theme source set last, and every call that keeps the display awake or lets it sleep, in order. */
+  themeSource: ThemeSource | null;
+  awake: boolean[];
+  /** The window's taskbar progress and zoom factors, in order. */
+  progress: [RunProgressMode, number][];
+  zooms: number[];
 }
 
 /** Creates a platform over a fresh temporary HOME and makes it the current one. */
@@ -71,6 +78,10 @@ export function useTestPlatform(options: { root?: string; key?: Buffer; version?
     gpuStatus: 'enabled',
     window: null,
     windowOptions: null,
+    themeSource: null,
+    awake: [],
+    progress: [],
+    zooms: [],
     singleInstance: () => true,
     disableHardwareVideo: () => {},
     onReady: () => () => {},
@@ -136,6 +147,10 @@ export function useTestPlatform(options: { root?: string; key?: Buffer; version?
     suspend: () => suspendListeners.forEach((fn) => fn()),
     lock: () => lockListeners.forEach((fn) => fn()),
     gpuVideoStatus: async () => p.gpuStatus,
+    setThemeSource: (source) => {
+      p.themeSource = source;
+    },
+    keepScreenAwake: (on) => void p.awake.push(on),
   };
   setPlatform(p);
   // Events raised by the modules under test land in p.events.
@@ -154,6 +169,8 @@ function recordingWindow(p: TestPlatform): AppWindow {
     onPageGone: () => () => {},
     reload: () => {},
     askReload: async () => false,
+    setProgress: (mode, fraction) => void p.progress.push([mode, fraction]),
+    setZoom: (factor) => void p.zooms.push(factor),
   };
 }
 

@@ -21,6 +21,41 @@ export function isolatedWorldSource(): string {
       }
     });
     (globalThis as unknown as Record<string, unknown>).__deliver = (message: unknown) => window.postMessage(message, '*');
+    // The screen's wake lock while a lesson plays. The browser lets go of it whenever the page is
+    // hidden, so it is taken again each time the page shows while it is still wanted.
+    let wanted = false;
+    let held: WakeLockSentinel | null = null;
+    let asking = false;
+    const report = (state: string): void => call(JSON.stringify({ cp: 'awake', state }));
+    const take = (): void => {
+      if (!wanted || held || asking || document.visibilityState !== 'visible') return;
+      if (!('wakeLock' in navigator)) return report('unsupported');
+      asking = true;
+      navigator.wakeLock.request('screen').then(
+        (lock) => {
+          asking = false;
+          if (!wanted) return void lock.release();
+          held = lock;
+          lock.addEventListener('release', () => {
+            if (held === lock) held = null;
+            report('released');
+          });
+          report('held');
+        },
+        () => {
+          asking = false;
+          report('refused');
+        },
+      );
+    };
+    document.addEventListener('visibilitychange', take);
+    (globalThis as unknown as Record<string, unknown>).__awake = (on: boolean) => {
+      wanted = on;
+      if (on) return take();
+      const lock = held;
+      held = null;
+      if (lock) void lock.release();
+    };
     call(JSON.stringify({ cp: 'hello' }));
   };
   return `(${body.toString()})(${JSON.stringify(BINDING_NAME)});`;

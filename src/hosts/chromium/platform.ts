@@ -91,6 +91,10 @@ interface HostState {
   quitting: boolean;
   /** Headless there is no screen: a 1920×1040 work area stands in. */
   workArea: { width: number; height: number };
+  /** The page's size in the window at 100 %, and the screen's own pixel ratio. */
+  viewport: { width: number; height: number };
+  pixelRatio: number;
+  zoom: number;
   /** Video decoded without the graphics hardware, asked for before ready. */
   softwareVideo: boolean;
   relaunching: boolean;
@@ -133,6 +137,9 @@ export async function createChromiumPlatform(options: ChromiumOptions): Promise<
     beforeQuit: [],
     quitting: false,
     workArea: { width: 1920, height: 1040 },
+    viewport: { width: 1280, height: 720 },
+    pixelRatio: 1,
+    zoom: 1,
     softwareVideo: false,
     relaunching: false,
     plays: 0,
@@ -222,6 +229,9 @@ export async function createChromiumPlatform(options: ChromiumOptions): Promise<
     onSuspend: (fn) => onSignal('SIGUSR1', fn),
     onLock: (fn) => onSignal('SIGUSR2', fn),
     gpuVideoStatus: () => gpuVideoStatus(s),
+    // The browser's window follows the desktop's theme by itself; nothing of the system's to set.
+    setThemeSource: (source) => record('theme', source),
+    keepScreenAwake: (on) => inBridgeWorld(s, `__awake(${on ? 'true' : 'false'})`),
   };
   return platform;
 }
@@ -343,15 +353,10 @@ function openWindow(s: HostState, opts: WindowOptions, quit: () => Promise<void>
   });
   page.on('crash', () => s.gone.forEach((fn) => fn('crashed')));
   return {
-    send: (event, payload) => {
-      if (s.bridgeContext === null) return;
-      void cdp
-        .send('Runtime.evaluate', {
-          expression: `__deliver(${JSON.stringify({ cp: 'ev', event, payload })})`,
-          contextId: s.bridgeContext,
-        })
-        .catch(() => {});
-    },
+    send: (event, payload) => inBridgeWorld(s, `__deliver(${JSON.stringify({ cp: 'ev', event, payload })})`),
+    // A browser window has no taskbar progress of its own to set.
+    setProgress: (mode, fraction) => record('progress', mode === 'none' ? mode : `${mode} ${Math.round(fraction * 100)}`),
+    setZoom: (factor) => void zoomPage(s, factor),
     isDestroyed: () => page.isClosed(),
     bringToFront: () => void page.bringToFront().catch(() => {}),
     onClosed: (fn) => subscribe(s.closed, fn),
@@ -363,7 +368,9 @@ function openWindow(s: HostState, opts: WindowOptions, quit: () => Promise<void>
 }
 
 async function wirePage(s: HostState, page: Page, cdp: CDPSession, pageUrl: string, opts: WindowOptions): Promise<void> {
-  await page.setViewportSize({ width: opts.width, height: opts.height });
+  s.viewport = { width: opts.width, height: opts.height };
+  s.pixelRatio = await page.evaluate(() => window.devicePixelRatio).catch(() => 1);
+  await page.setViewportSize(s.viewport);
   await cdp.send('Page.enable');
   s.mainFrameId = (await cdp.send('Page.getFrameTree')).frameTree.frame.id;
   // Every frame gets the isolated world; only the main frame's may use the binding or take events.
@@ -415,6 +422,11 @@ async function onBindingCall(s: HostState, cdp: CDPSession, payload: string, con
     s.bridgeContext = contextId;
     return;
   }
+  if (m.cp === 'awake') {
+    const state = (m as { state?: unknown }).state;
+    if (typeof state === 'string') record('wakeLock', state);
+    return;
+  }
   if (!s.dispatch || !isOperation(m.op)) {
     if (m.cp === 'req') void reply(cdp, contextId, m.id, { ok: false, code: 'not_available', message: 'unknown operation', extra: null });
     return;
@@ -430,6 +442,31 @@ async function reply(cdp: CDPSession, contextId: number, id: unknown, envelope: 
     .catch(() => {});
 }
 
+/** Runs an expression in the bridge's isolated world of the page, once it is there. */
+function inBridgeWorld(s: HostState, expression: string): void {
+  if (s.bridgeContext === null || !s.cdp) return;
+  void s.cdp.send('Runtime.evaluate', { expression, contextId: s.bridgeContext }).catch(() => {});
+}
+
+/**
+ * The browser's own zoom, as far as the protocol reaches it: the page is laid out in a viewport
+ * smaller by the factor and drawn larger by it, so media queries and viewport units see the
+ * zoomed size, as they do under Electron's zoom.
+ */
+async function zoomPage(s: HostState, factor: number): Promise<void> {
+  if (!s.cdp || !(factor > 0)) return;
+  s.zoom = factor;
+  const { width, height } = s.viewport;
+  await s.cdp
+    .send('Emulation.setDeviceMetricsOverride', {
+      width: Math.round(width / factor),
+      height: Math.round(height / factor),
+      deviceScaleFactor: s.pixelRatio * factor,
+      mobile: false,
+    })
+    .catch(() => {});
+}
+
 async function gpuVideoStatus(s: HostState): Promise<string> {
   try {
     const session = await s.browser?.newBrowserCDPSession();
@@ -441,15 +478,26 @@ async function gpuVideoStatus(s: HostState): Promise<string> {
 }
 
 /**
+ * What the host hands the desktop, as a JSON line in CP_EXTERNAL_LOG when it is set; true then.
+ * Where the browser has nothing to hand it to (a taskbar's progress), only the line is written.
+ */
+function record(kind: string, target: string): boolean {
+  const log = process.env.CP_EXTERNAL_LOG;
+  if (!log) return false;
+  try {
+    fs.appendFileSync(log, `${JSON.stringify({ kind, target })}\n`);
+  } catch {
+    // A tool's record only.
+  }
+  return true;
+}
+
+/**
  * The system browser and file manager. CP_EXTERNAL_LOG=FILE records each request as a JSON
  * line instead of opening anything, for tests and tools; otherwise xdg-open is asked.
  */
 function external(kind: 'open' | 'reveal', target: string): void {
-  const log = process.env.CP_EXTERNAL_LOG;
-  if (log) {
-    fs.appendFileSync(log, `${JSON.stringify({ kind, target })}\n`);
-    return;
-  }
+  if (record(kind, target)) return;
   const arg = kind === 'reveal' ? path.dirname(target) : target;
   try {
     spawn('xdg-open', [arg], { detached: true, stdio: 'ignore' }).on('error', () => {}).unref();

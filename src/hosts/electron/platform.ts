@@ -5,13 +5,15 @@ import path from 'node:path';
 import type * as Electron from 'electron';
 import { channelOf, eventChannelOf, ONE_WAY, OPERATIONS, type OperationName } from '../../shared/bridge';
 import type { AppWindow, BridgeDispatch, Platform, WindowOptions } from '../../main/core/platform';
+import type { RunProgressMode } from '../../shared/types';
 import { createNetHttp } from './net-http';
 import { createPageHandler, PAGE_ORIGIN, PAGE_SCHEME } from './page-scheme';
 import { APP_ID } from './app-id';
 
 export type ElectronModules = Pick<
   typeof Electron,
-  'app' | 'BrowserWindow' | 'Menu' | 'dialog' | 'ipcMain' | 'net' | 'powerMonitor' | 'protocol' | 'safeStorage' | 'screen' | 'session' | 'shell'
+  | 'app' | 'BrowserWindow' | 'Menu' | 'dialog' | 'ipcMain' | 'nativeTheme' | 'net' | 'powerMonitor' | 'powerSaveBlocker' | 'protocol'
+  | 'safeStorage' | 'screen' | 'session' | 'shell'
 >;
 
 export const SCHEME = 'cpv';
@@ -95,6 +97,7 @@ export function createElectronPlatform(e: ElectronModules, preload: string, proc
   const shutdownListeners: (() => void)[] = [];
   // The running window and the pinned shortcut are one taskbar button only under the same id.
   if (proc.os === 'win32') app.setAppUserModelId(APP_ID);
+  let awakeBlocker: number | null = null;
 
   /** IPC is accepted only from the main window's main frame. */
   const trusted = (event: Electron.IpcMainInvokeEvent | Electron.IpcMainEvent): boolean =>
@@ -220,7 +223,7 @@ export function createElectronPlatform(e: ElectronModules, preload: string, proc
         // is done before that counts.
         win.on('session-end', () => shutdownListeners.forEach((fn) => fn()));
       }
-      return wrapWindow(e, win);
+      return wrapWindow(e, win, proc.os);
     },
     pickFolder: async ({ title, defaultPath }) => {
       const options: Electron.OpenDialogOptions = { title, defaultPath, properties: ['openDirectory', 'createDirectory'] };
@@ -257,7 +260,29 @@ export function createElectronPlatform(e: ElectronModules, preload: string, proc
         return '?';
       }
     },
+    setThemeSource: (source) => {
+      e.nativeTheme.themeSource = source;
+    },
+    keepScreenAwake: (on) => {
+      if (on && awakeBlocker === null) awakeBlocker = e.powerSaveBlocker.start('prevent-display-sleep');
+      else if (!on && awakeBlocker !== null) {
+        e.powerSaveBlocker.stop(awakeBlocker);
+        awakeBlocker = null;
+      }
+    },
   };
+}
+
+/**
+ * The taskbar's progress. Only Windows draws "indeterminate" and "error"; elsewhere a value over 1
+ * would show a full bar, so waiting and failure keep the fraction reached.
+ */
+export function progressBarArgs(mode: RunProgressMode, fraction: number, os: NodeJS.Platform): [number, Electron.ProgressBarOptions] {
+  const reached = Number.isFinite(fraction) ? Math.min(1, Math.max(0, fraction)) : 0;
+  if (mode === 'none') return [-1, { mode: 'none' }];
+  if (os !== 'win32') return [reached, { mode: 'normal' }];
+  if (mode === 'waiting') return [2, { mode: 'indeterminate' }];
+  return [reached, { mode }];
 }
 
 /** Windows: the lessons stay out of the roaming profile, which may be copied at every log-on. */
@@ -365,9 +390,15 @@ const PAGE_GONE_MESSAGE = {
   buttons: ['إعادة التحميل / Reload', 'إغلاق / Quit'],
 };
 
-function wrapWindow(e: ElectronModules, win: Electron.BrowserWindow): AppWindow {
+function wrapWindow(e: ElectronModules, win: Electron.BrowserWindow, os: NodeJS.Platform): AppWindow {
   return {
     reload: () => win.webContents.reload(),
+    setProgress: (mode, fraction) => {
+      if (!win.isDestroyed()) win.setProgressBar(...progressBarArgs(mode, fraction, os));
+    },
+    setZoom: (factor) => {
+      if (!win.isDestroyed()) win.webContents.setZoomFactor(factor);
+    },
     askReload: async () => {
       const { response } = await e.dialog.showMessageBox(win, { type: 'error', defaultId: 0, cancelId: 1, noLink: true, ...PAGE_GONE_MESSAGE });
       return response === 0;

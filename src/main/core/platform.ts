@@ -1,6 +1,7 @@
 // The seam between the main process and what the operating system gives.
 // Types only: the Electron host, the Chromium host and the test platform implement it.
 import type { EventName, OperationName } from '../../shared/bridge';
+import type { RunProgressMode, ThemeSource } from '../../shared/types';
 
 /** Removes the listener it was returned for. */
 export type Unsubscribe = () => void;
@@ -32,6 +33,10 @@ export interface AppWindow {
   onPageGone(listener: (reason: string) => void): Unsubscribe;
   /** Loads the page afresh, in a new page process where the old one is gone. */
   reload(): void;
+  /** The taskbar's or dock's progress of the window; `fraction` from 0 to 1 counts in "normal" and "error". */
+  setProgress(mode: RunProgressMode, fraction: number): void;
+  /** The page's zoom factor (1 is 100 %). */
+  setZoom(factor: number): void;
   /** Tells the student that the page stopped again; true when they want it loaded again. */
   askReload(): Promise<boolean>;
 }
@@ -145,4 +150,9 @@ export interface Platform {
   onLock(listener: () => void, active?: () => boolean): Unsubscribe;
   /** The status word of hardware video decoding, or "?". */
   gpuVideoStatus(): Promise<string>;
+
+  /** The theme the system's own parts of the window follow. */
+  setThemeSource(source: ThemeSource): void;
+  /** Keeps the display from sleeping while `on`; calls with the same value change nothing. */
+  keepScreenAwake(on: boolean): void;
 }

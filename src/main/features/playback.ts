@@ -36,6 +36,15 @@ export function setPartialSource(of: (lessonId: string) => PartialSource | null)
   partialOf = of;
 }
 
+const endedListeners = new Set<() => void>();
+
+/** Every end of a session, whatever ended it; gives back the remover. */
+export function onPlaybackEnded(fn: () => void): () => void {
+  const entry = (): void => fn();
+  endedListeners.add(entry);
+  return () => void endedListeners.delete(entry);
+}
+
 export const currentSession = (): PlayingSession | null => playing;
 
 // A lesson file that is a link is not served: it could point at any file of the student's.
@@ -105,6 +114,7 @@ export async function stopPlayback(reason?: StopReason): Promise<void> {
   const session = playing;
   if (!session) return;
   playing = null;
+  for (const fn of [...endedListeners]) fn();
   const closing = release(session);
   if (reason) send('playbackStopped', { code: reason.code, message: reason.message });
   await closing;

@@ -23,6 +23,8 @@ import { askDelete, setupRemoval } from './features/removal';
 import { splitter } from './features/splitter';
 import { offerNext, setupUpNext } from './features/up-next';
 import { setupTerms, showTerms } from './features/terms';
+import { setupNativeTheme } from './features/native-theme';
+import { setupAwake } from './features/awake';
 
 installErrorHooks();
 onLang(redrawToast);
@@ -41,6 +43,8 @@ setupKeysHelp();
 setupExtras({ stopVideo, hideDetails });
 setupSettings({ enterApp, stopVideo });
 setupConnection({ refreshCourses });
+setupNativeTheme();
+setupAwake();
 void loadVersion();
 splitter();
 void boot();

@@ -6,7 +6,7 @@ import http from 'node:http';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { Locator, Page } from '@playwright/test';
-import { EVENTS, OPERATIONS } from '../../../src/shared/bridge';
+import { EVENTS, ONE_WAY, OPERATIONS } from '../../../src/shared/bridge';
 
 /** The project folder, found from this file or, in a bundle, from the working folder. */
 function projectRoot(): string {
@@ -82,7 +82,7 @@ export const fail = (code: string, message = code) => ({ __fail: { code, message
  */
 export type Answers = Record<string, unknown>;
 
-function installScriptedPlayer(config: { answers: Answers; ops: [string, string[]][]; events: string[] }): void {
+function installScriptedPlayer(config: { answers: Answers; ops: [string, string[]][]; oneWay: string[]; events: string[] }): void {
   type Listener = (payload: unknown) => void;
   const listeners = new Map<string, Listener[]>();
   const cp = {
@@ -104,7 +104,7 @@ function installScriptedPlayer(config: { answers: Answers; ops: [string, string[
         });
       }
       cp.calls.push({ op, args: record });
-      if (op === 'position') return undefined;
+      if (config.oneWay.includes(op)) return undefined;
       return (async () => {
         try {
           const h = cp.handlers[op];
@@ -132,6 +132,7 @@ export async function openPage(page: Page, answers: Answers = {}, url?: string):
   await page.addInitScript(installScriptedPlayer, {
     answers,
     ops: OPERATIONS.map(([op, fields]) => [op, [...fields]] as [string, string[]]),
+    oneWay: [...ONE_WAY],
     events: [...EVENTS],
   });
   await page.goto(url ?? `${await pageServer()}/app/index.html`);

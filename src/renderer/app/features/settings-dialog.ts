@@ -183,7 +183,7 @@ function wireSegments(): void {
   for (const button of document.querySelectorAll<HTMLElement>('#settings [data-theme-set]')) {
     button.addEventListener('click', () => {
       const name = button.dataset.themeSet;
-      if (name === 'dark' || name === 'light') setTheme(name);
+      if (name === 'system' || name === 'dark' || name === 'light') setTheme(name);
     });
   }
 }

@@ -1,16 +1,17 @@
 // The promise view of the bridge `player`, and the student's text of a failure.
-import { GENERIC_FAILURE, type EventName, type EventPayload, type OperationName, type OperationParams, type OperationResult } from '../../../shared/bridge';
+import { GENERIC_FAILURE, type EventName, type EventPayload, type OneWayName, type OperationName, type OperationParams, type OperationResult } from '../../../shared/bridge';
 import { GENERAL_FAILURE, isErrorCode } from '../../../shared/errors';
 import type { Off } from '../base/emitter';
 import { t } from './lang';
 
 export type OpError = Error & { code: string; extra: Record<string, unknown> | null };
 
-type Answered = Exclude<OperationName, 'position'>;
+type Answered = Exclude<OperationName, OneWayName>;
 
-/** Each operation with the catalogue's arguments, in order, and its result; `position` answers nothing. */
+/** Each operation with the catalogue's arguments, in order, and its result; the one-way ones answer nothing. */
 export type Bridge = { readonly [Op in Answered]: (...args: OperationParams<Op>) => Promise<OperationResult<Op>> } & {
-  position(...args: OperationParams<'position'>): void;
+  readonly [Op in OneWayName]: (...args: OperationParams<Op>) => void;
+} & {
   /** Gives back the function that stops the delivery. */
   on<E extends EventName>(event: E, fn: (payload: EventPayload<E>) => void): Off;
 };

@@ -1,0 +1,116 @@
+// The page as a desktop application, in real Chromium under its content policy with a scripted
+// main process: the theme that follows the system, the screen kept awake while a lesson plays.
+import { expect, test, type Page } from '@playwright/test';
+import type { Lesson } from '../../src/shared/types';
+import { lessonRecord, SIGNED_IN } from './support/records';
+import { callsOf, openPage, pageServer, type Answers } from './support/page';
+
+const lesson = (id: string, order: number, extra: Partial<Lesson> = {}): Lesson => lessonRecord(id, order, { section: 'Basics', duration: 34, file_size: 581787, ...extra });
+
+const answers: Answers = {
+  ...SIGNED_IN,
+  lessonDetails: { description: '', materials: [] },
+  courses: [{ id: 7, title: 'Editing', lessons: [lesson('a', 1, { title: 'Cutting' }), lesson('b', 2, { title: 'Colour' })] }],
+};
+
+async function start(page: Page, stored: Record<string, unknown> = { lang: 'en' }): Promise<void> {
+  await page.addInitScript((values) => {
+    if (sessionStorage.getItem('started')) return;
+    for (const [key, value] of Object.entries(values)) localStorage.setItem(key, JSON.stringify(value));
+    sessionStorage.setItem('started', '1');
+  }, stored);
+  await openPage(page, answers);
+  await expect(page.locator('#lessons .lesson')).toHaveCount(2);
+  const url = `${await pageServer()}/media/v106.webm`;
+  await page.evaluate((src) => {
+    (window as unknown as { __cp: { handlers: Record<string, () => unknown> } }).__cp.handlers.play = () => ({ url: src });
+  }, url);
+}
+
+const video = (page: Page) => page.locator('#video');
+
+async function playLesson(page: Page, id = 'a'): Promise<void> {
+  await page.locator(`#lessons .lesson[data-id="${id}"]`).click();
+  await expect.poll(() => video(page).evaluate((v: HTMLVideoElement) => v.currentTime > 0 && !v.paused), { timeout: 10_000 }).toBe(true);
+}
+
+const awakeCalls = async (page: Page): Promise<unknown[]> => (await callsOf(page, 'keepAwake')).map((c) => c.args?.on);
+
+test.describe('the theme', () => {
+  test('of a new install follows the system, live, and tells the main process', async ({ page }) => {
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await start(page);
+    const root = page.locator('html');
+    await expect(root).toHaveAttribute('data-theme', 'dark');
+    await page.emulateMedia({ colorScheme: 'light' });
+    await expect(root).toHaveAttribute('data-theme', 'light');
+    await page.click('#open-settings');
+    await expect(page.locator('#settings [data-theme-set="system"]')).toHaveAttribute('aria-pressed', 'true');
+    expect((await callsOf(page, 'setThemeSource')).map((c) => c.args?.source)).toEqual(['system']);
+  });
+
+  test('a chosen theme stays whatever the system does, and "System" follows it again', async ({ page }) => {
+    await page.emulateMedia({ colorScheme: 'light' });
+    await start(page);
+    await page.click('#open-settings');
+    await page.click('#settings [data-theme-set="dark"]');
+    const root = page.locator('html');
+    await expect(root).toHaveAttribute('data-theme', 'dark');
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await page.emulateMedia({ colorScheme: 'light' });
+    await expect(root).toHaveAttribute('data-theme', 'dark');
+    await page.click('#settings [data-theme-set="system"]');
+    await expect(root).toHaveAttribute('data-theme', 'light');
+    expect((await callsOf(page, 'setThemeSource')).map((c) => c.args?.source)).toEqual(['system', 'dark', 'system']);
+    await page.reload();
+    await expect(root).toHaveAttribute('data-theme', 'light');
+  });
+
+  test('an install that chose a theme before keeps it', async ({ page }) => {
+    await page.emulateMedia({ colorScheme: 'light' });
+    await start(page, { lang: 'en', theme: 'dark' });
+    await expect(page.locator('html')).toHaveAttribute('data-theme', 'dark');
+  });
+});
+
+test('in high contrast the bars, the thumb, the chosen segment and the focus ring keep system colours of their own', async ({ page }) => {
+  await page.emulateMedia({ forcedColors: 'active', colorScheme: 'dark' });
+  await start(page, { lang: 'en', theme: 'light' });
+  await playLesson(page);
+  const look = (selector: string) =>
+    page.locator(selector).first().evaluate((node) => {
+      const style = getComputedStyle(node);
+      return { background: style.backgroundColor, border: style.borderTopStyle };
+    });
+  const track = await look('.seek-track');
+  expect(track.border).toBe('solid');
+  for (const drawn of ['.seek-fill', '.seek-thumb', '#progress-fill']) {
+    const { background } = await look(drawn);
+    expect(background, drawn).not.toBe(track.background);
+    expect(background, drawn).not.toBe('rgba(0, 0, 0, 0)');
+  }
+  await page.click('#open-settings');
+  const chosen = await look('#settings [data-theme-set="light"]');
+  const other = await look('#settings [data-theme-set="dark"]');
+  expect(chosen.background).not.toBe(other.background);
+  await page.keyboard.press('Tab');
+  const ring = await page.evaluate(() => {
+    const style = getComputedStyle(document.activeElement as Element);
+    return [style.outlineStyle, style.outlineWidth];
+  });
+  expect(ring).toEqual(['solid', '3px']);
+});
+
+test.describe('the screen while a lesson plays', () => {
+  test('is kept awake while the video plays, and let go at the pause and the end', async ({ page }) => {
+    await start(page);
+    await playLesson(page);
+    await expect.poll(() => awakeCalls(page)).toEqual([true]);
+    await video(page).evaluate((v: HTMLVideoElement) => v.pause());
+    await expect.poll(() => awakeCalls(page)).toEqual([true, false]);
+    await video(page).evaluate((v: HTMLVideoElement) => v.play());
+    await expect.poll(() => awakeCalls(page)).toEqual([true, false, true]);
+    await video(page).evaluate((v: HTMLVideoElement) => (v.currentTime = v.duration));
+    await expect.poll(() => awakeCalls(page)).toEqual([true, false, true, false]);
+  });
+});

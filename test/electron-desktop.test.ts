@@ -1,0 +1,100 @@
+// The Electron host as a desktop application, against the recorded fake: the display kept awake
+// while a lesson plays, and the theme of the window's system parts.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createFakeElectron, type FakeElectron, type FakeOptions } from './support/fake-electron';
+import { useAcademy } from './support/academy';
+import { createElectronPlatform, type HostProcess } from '../src/hosts/electron/platform';
+import { start } from '../src/main/app';
+import { channelOf } from '../src/shared/bridge';
+import { lessonFile } from '../src/main/features/library';
+import { stopPlayback } from '../src/main/features/playback';
+
+type Fn = (...args: unknown[]) => unknown;
+const academy = useAcademy();
+
+const proc = (os: NodeJS.Platform): HostProcess => ({ os, env: {}, argv: ['/opt/lumivale-player'] });
+
+async function startOn(options: FakeOptions = {}): Promise<FakeElectron> {
+  const fake = createFakeElectron(options);
+  process.env.CP_SERVER = academy.current().url;
+  expect(start(createElectronPlatform(fake.modules, '/preload.js', proc(fake.platform)))).toBe(true);
+  await fake.ready();
+  return fake;
+}
+
+const mainFrame = (fake: FakeElectron) => {
+  const wc = fake.record.windows[0].wc;
+  return { sender: wc, senderFrame: wc.mainFrame };
+};
+
+async function call(fake: FakeElectron, op: string, args: unknown = {}): Promise<{ ok: boolean; data?: unknown; code?: string }> {
+  return (await (fake.record.handles.get(channelOf(op as never)) as Fn)(mainFrame(fake), args)) as { ok: boolean; data?: unknown; code?: string };
+}
+
+const message = (fake: FakeElectron, op: string, args: unknown): unknown => (fake.record.ons.get(channelOf(op as never)) as Fn)(mainFrame(fake), args);
+
+async function playing(fake: FakeElectron): Promise<void> {
+  const file = lessonFile('v101');
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, 'lesson');
+  expect(await call(fake, 'play', { lessonId: 'v101' })).toMatchObject({ ok: true });
+}
+
+const blockers = (fake: FakeElectron): string[] => [...fake.record.blockers.values()];
+
+afterEach(async () => {
+  await stopPlayback();
+  delete process.env.CP_SERVER;
+});
+
+describe('the display while a lesson plays', () => {
+  it('stays awake from the first frame to the pause, with one blocker however often the page says so', async () => {
+    const fake = await startOn({ platform: 'win32' });
+    await playing(fake);
+    message(fake, 'keepAwake', { on: true });
+    message(fake, 'keepAwake', { on: true });
+    expect(blockers(fake)).toEqual(['prevent-display-sleep']);
+    message(fake, 'keepAwake', { on: false });
+    expect(blockers(fake)).toEqual([]);
+  });
+
+  it('is not kept awake for a page that says so with no lesson playing, or with anything but true', async () => {
+    const fake = await startOn({ platform: 'linux' });
+    message(fake, 'keepAwake', { on: true });
+    await playing(fake);
+    message(fake, 'keepAwake', { on: 'yes' });
+    message(fake, 'keepAwake', null);
+    expect(blockers(fake)).toEqual([]);
+  });
+
+  it.each([
+    ['the screen lock', (fake: FakeElectron) => void fake.systemEvent('lock-screen')],
+    ['a suspend', (fake: FakeElectron) => void fake.systemEvent('suspend')],
+    ['the window closing', (fake: FakeElectron) => fake.record.windows[0].emit('closed')],
+    ['the end of the session', async (fake: FakeElectron) => void (await call(fake, 'stop'))],
+    ['the quit', (fake: FakeElectron) => void fake.requestQuit()],
+  ])('is let go at %s', async (_name, end) => {
+    const fake = await startOn({ platform: 'darwin' });
+    await playing(fake);
+    message(fake, 'keepAwake', { on: true });
+    expect(blockers(fake)).toHaveLength(1);
+    await end(fake);
+    await expect.poll(() => blockers(fake)).toEqual([]);
+  });
+});
+
+describe('the theme of the window\'s system parts', () => {
+  it('follows the choice the page tells, and refuses anything else', async () => {
+    const fake = await startOn({ platform: 'win32' });
+    const theme = fake.modules.nativeTheme;
+    expect(await call(fake, 'setThemeSource', { source: 'dark' })).toEqual({ ok: true, data: true });
+    expect(theme.themeSource).toBe('dark');
+    expect(await call(fake, 'setThemeSource', { source: 'system' })).toEqual({ ok: true, data: true });
+    expect(theme.themeSource).toBe('system');
+    expect(await call(fake, 'setThemeSource', { source: 'purple' })).toMatchObject({ ok: false, code: 'bad_request' });
+    expect(theme.themeSource).toBe('system');
+  });
+});
+
