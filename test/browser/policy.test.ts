@@ -38,6 +38,8 @@ test('the shipped markup carries the policy verbatim and loads the catalogue bef
 
 test('signed out: switching language and theme on the sign-in screen breaks no policy', async ({ page }) => {
   const policy = await watchPolicy(page);
+  // A new install follows the system's theme: a dark one here.
+  await page.emulateMedia({ colorScheme: 'dark' });
   await openPage(page, signedOut);
   await expect(page.locator('#login')).toBeVisible();
   expect(await rootState(page)).toEqual(['ar', 'rtl', 'dark']);

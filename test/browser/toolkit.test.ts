@@ -301,7 +301,7 @@ test.describe('preferences', () => {
   });
 
   const starts: [string, Record<string, string>, { lang: string; dir: string; theme: string }][] = [
-    ['nothing stored starts in Arabic and dark', {}, { lang: 'ar', dir: 'rtl', theme: 'dark' }],
+    ['nothing stored starts in Arabic and in the system\'s theme', {}, { lang: 'ar', dir: 'rtl', theme: 'dark' }],
     ['stored English and light', { lang: '"en"', theme: '"light"' }, { lang: 'en', dir: 'ltr', theme: 'light' }],
     ['a language that is not JSON starts in Arabic', { lang: 'en', theme: 'light' }, { lang: 'ar', dir: 'rtl', theme: 'dark' }],
     ['an unknown language or theme starts with the defaults', { lang: '"fr"', theme: '"sepia"' }, { lang: 'ar', dir: 'rtl', theme: 'dark' }],
@@ -309,6 +309,8 @@ test.describe('preferences', () => {
 
   for (const [name, stored, want] of starts) {
     test(`start: ${name}`, async ({ page }) => {
+      // The system's theme is dark here, so a start without a usable choice is dark.
+      await page.emulateMedia({ colorScheme: 'dark' });
       await openCore(page, { stored });
       const got = await page.evaluate(() => {
         const core = window.__core;
@@ -421,6 +423,7 @@ test.describe('language and theme', () => {
       expect(new Set(got.logos)).toEqual(new Set([theme === 'light' ? 'img/logo-dark.png' : 'img/logo.png']));
       expect(got.toggle).toEqual([`ico ico-${theme === 'light' ? 'moon' : 'sun'}`]);
       expect(got.on).toEqual([
+        ['system', false],
         ['dark', theme === 'dark'],
         ['light', theme === 'light'],
       ]);
