@@ -4,6 +4,9 @@ import { $ } from './dom';
 interface OpenDialog {
   id: string;
   opener: Element | null;
+  /** The opener's id and its row's data-id, to find its replacement when a redraw took it away. */
+  openerId: string;
+  rowId: string | null;
   onCancel?: () => void;
 }
 
@@ -67,27 +70,62 @@ export function openDialog(id: string, onCancel?: () => void): void {
   }
   const known = openDialogs.find((d) => d.id === id);
   if (known) known.onCancel = onCancel;
-  else openDialogs.push({ id, opener: document.activeElement, onCancel });
+  else {
+    const opener = document.activeElement;
+    const row = opener instanceof HTMLElement ? opener.closest<HTMLElement>('[data-id]') : null;
+    openDialogs.push({ id, opener, openerId: opener instanceof HTMLElement ? opener.id : '', rowId: row?.dataset.id ?? null, onCancel });
+  }
   box.hidden = false;
   const target = focusables(box)[0] ?? box.querySelector<HTMLElement>('[tabindex="-1"]') ?? box;
   target.focus();
 }
 
-/** Hides a dialog and gives focus back to what had it before the dialog opened. */
-export function closeDialog(id: string): void {
+const usable = (node: Element | null | undefined): node is HTMLElement =>
+  node instanceof HTMLElement && node !== document.body && node.isConnected && node.getClientRects().length > 0;
+
+/** The row with a lesson's data-id, if it is in sight; a rebuilt row's buttons may do something else now. */
+function rowOf(rowId: string | null): HTMLElement | null {
+  if (rowId === null) return null;
+  const row = [...document.querySelectorAll<HTMLElement>('[data-id]')].find((node) => node.dataset.id === rowId);
+  return usable(row) ? row : null;
+}
+
+/**
+ * Hides a dialog and gives focus back to what had it before the dialog opened, or to what took
+ * its place in a redraw; `instead` names where the student was when the opener is gone for good
+ * (the row of a lesson deleted from under the video).
+ */
+export function closeDialog(id: string, instead?: () => HTMLElement | null | undefined): void {
   const box = $(id);
   if (box) box.hidden = true;
   const i = openDialogs.findIndex((d) => d.id === id);
   if (i < 0) return;
   const [entry] = openDialogs.splice(i, 1);
   const opener = entry.opener;
-  if (opener instanceof HTMLElement && opener !== document.body && opener.isConnected && opener.getClientRects().length > 0) {
-    opener.focus();
+  const candidates = [
+    () => opener,
+    () => (entry.openerId ? $(entry.openerId) : null),
+    () => rowOf(entry.rowId),
+    () => instead?.(),
+    // Where the student was when nothing had the focus: the stage of the screen in sight.
+    () => document.querySelector<HTMLElement>('.screen:not([hidden]) [data-focus-home]'),
+  ];
+  // Under a dialog still open (a confirmation over the settings), the focus stays inside that one.
+  const under = topDialog();
+  for (const candidate of candidates) {
+    const target = candidate();
+    if (usable(target) && (!under || under.box.contains(target))) {
+      target.focus({ preventScroll: true });
+      return;
+    }
+  }
+  if (under) {
+    (focusables(under.box)[0] ?? under.box).focus();
     return;
   }
   // The opener is gone or hidden (a screen changed behind the dialog): keep the focus in sight.
   const screen = document.querySelector<HTMLElement>('.screen:not([hidden])');
-  screen?.querySelector<HTMLElement>('input:not([disabled]), button:not([disabled]), select:not([disabled]), [tabindex="0"]')?.focus();
+  screen?.querySelector<HTMLElement>('input:not([disabled]), button:not([disabled]), [tabindex="0"]')?.focus();
 }
 
 const TOAST_MS = 4200;

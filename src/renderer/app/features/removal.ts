@@ -63,7 +63,8 @@ async function confirmed(): Promise<void> {
     waited();
     setDeleting(false);
     pending = [];
-    closeDialog(DIALOG);
+    // Deleted from under the video, the student was on that lesson: its row takes the focus.
+    closeDialog(DIALOG, () => [...document.querySelectorAll<HTMLElement>('#lessons .lesson')].find((row) => row.dataset.id === ids[0]));
   }
 }
 
