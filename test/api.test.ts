@@ -89,6 +89,24 @@ describe('api failures', () => {
     expect(eventsOf(p, 'signedOut')).toEqual([]);
   });
 
+  it('tells the page once, at the first answer after requests that got none, whichever request it is', async () => {
+    signIn();
+    // An earlier test's silence is answered here; the record starts afresh after it.
+    await api('GET', '/v1/courses');
+    p = useTestPlatform();
+    signIn();
+    await api('GET', '/v1/courses');
+    expect(eventsOf(p, 'academyBack')).toEqual([]);
+    academy.current().setOffline(true);
+    for (let i = 0; i < 2; i++) expect((await failureOfCall(api('GET', '/v1/courses'))).code).toBe('offline');
+    academy.current().setOffline(false);
+    // A refusal is an answer but not a success: the academy's word that it is back is a success.
+    await failureOfCall(api('GET', '/v1/lessons/nope/details'));
+    await api('GET', '/v1/courses');
+    await api('GET', '/v1/courses');
+    expect(eventsOf(p, 'academyBack')).toEqual([{}]);
+  });
+
   it.each([
     ['the headers come after the time limit', { delayHeadersMs: 600 }],
     ['the body stalls: the time limit covers the body too', { stallAfter: 10 }],

@@ -65,6 +65,7 @@ export const EVENTS = [
   'libraryMove',
   'updateState',
   'downloadQueue',
+  'academyBack',
 ] as const;
 
 export type EventName = (typeof EVENTS)[number];
@@ -150,6 +151,8 @@ export interface EventPayloads {
   libraryMove: { done: number; total: number };
   updateState: UpdateState;
   downloadQueue: QueueView;
+  /** The academy answered again after a request that got no reply: whatever waited for it may go on. */
+  academyBack: NoArgs;
 }
 
 export type EventPayload<E extends EventName> = EventPayloads[E];

@@ -145,8 +145,9 @@ test('a single course cannot be changed in the select; nothing left to fetch hid
 });
 
 for (const c of [
-  { name: 'an account without courses', courses: [], title: 't.noCourses', message: 'noCoursesMsg' },
-  { name: 'a failed course request', courses: fail('offline', 'no network'), title: 't.loadFail', message: 'e.offline' },
+  { name: 'an account without courses', courses: [], title: 't.noCourses', message: 'noCoursesMsg', retry: false },
+  { name: 'an account the academy says has no courses', courses: fail('no_courses'), title: 't.noCourses', message: 'e.no_courses', retry: false },
+  { name: 'a failed course request', courses: fail('offline', 'no network'), title: 't.loadFail', message: 'e.offline', retry: true },
 ]) {
   test(`the blocked overlay for ${c.name}`, async ({ page }) => {
     await open(page, { courses: c.courses });
@@ -158,6 +159,10 @@ for (const c of [
     await expect(page.locator('#blocked-title')).toHaveText(title);
     await expect(page.locator('#blocked-msg')).toHaveText(message);
     await expect(page.locator('#lessons .lesson')).toHaveCount(0);
+    // "Try again" only where it can help; no empty course picker or search without courses.
+    await expect(page.locator('#retry')).toBeVisible({ visible: c.retry });
+    await expect(page.locator('#course-select')).toBeVisible({ visible: c.retry });
+    await expect(page.locator('#lesson-search')).toBeVisible({ visible: c.retry });
   });
 }
 

@@ -40,6 +40,12 @@ test('a wrong password shows the wrong-credentials text, keeps both fields and r
   await expect(button).toHaveText(await text(page, 'signIn'));
   await expect(page.locator('#email')).toHaveValue('demo@lumivale.test');
   await expect(page.locator('#password')).toHaveValue('wrong');
+  // The password keeps the focus with its text selected, so typing replaces it.
+  await expect(page.locator('#password')).toBeFocused();
+  expect(await page.locator('#password').evaluate((f: HTMLInputElement) => [f.selectionStart, f.selectionEnd])).toEqual([0, 5]);
+  await expect(page.locator('#password')).toHaveAttribute('aria-invalid', 'true');
+  await page.keyboard.type('right');
+  await expect(page.locator('#password')).toHaveValue('right');
   expect((await callsOf(page, 'login'))[0].args).toEqual({ email: 'demo@lumivale.test', password: 'wrong', remember: true });
   await expect(page.locator('#app')).toBeHidden();
   expect(await policy.check()).toEqual([]);

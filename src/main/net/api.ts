@@ -21,6 +21,8 @@ export const MAX_ERROR_BYTES = 64 << 10;
 const NEVER_REDIRECTED = new Set(['/v1/login']);
 
 let requestTimeoutMs = REQUEST_TIMEOUT_MS;
+// A request got no reply (offline, or no answer in time) and none has been answered since.
+let unreached = false;
 let onSignOut: () => Promise<void> = async () => {};
 
 /** What a sign-out by the server ends besides the session (playback); awaited before the event and the throw. */
@@ -101,11 +103,20 @@ export async function api(method: string, path: string, body?: Record<string, un
   try {
     res = await reply;
   } catch (err) {
-    throw codedFailure(err) ?? (signal.aborted ? timedOut() : offline());
+    const coded = codedFailure(err);
+    if (!coded) unreached = true;
+    throw coded ?? (signal.aborted ? timedOut() : offline());
   }
   const record = await bodyRecord(res, MAX_JSON_BYTES, signal);
   // Only the JSON value true is a success: "false", 1 or "yes" are not.
-  if (res.ok && record.ok === true) return record;
+  if (res.ok && record.ok === true) {
+    // The first answer after a silence tells the page at once, whichever request it was.
+    if (unreached) {
+      unreached = false;
+      send('academyBack', {});
+    }
+    return record;
+  }
   const err = failure(res.status, record);
   await signOutFor(err, token);
   throw err;

@@ -4,12 +4,20 @@ import { plainText } from '../base/bidi';
 import { $, el } from '../base/dom';
 import { toast } from '../base/dialogs';
 import { inlineIcon } from '../base/icons';
-import { t } from '../services/lang';
+import { onLang, t } from '../services/lang';
 import { safeHtml } from '../base/safe-html';
 import { afterAMoment, waitingLine } from '../base/waiting';
 import { P } from '../services/bridge';
 
+/** What the panel hands to other features: wired in by main.ts. */
+export interface DetailsNeeds {
+  whenAcademyBack(retry: () => Promise<void>): void;
+}
+
 let detailsFor: string | null = null;
+let needs: DetailsNeeds = { whenAcademyBack: () => undefined };
+// The panel's line as last drawn, so a language switch writes it again.
+let noteKind: 'wait' | 'offline' | null = null;
 
 function openOutside(event: Event, url: string): void {
   event.preventDefault();
@@ -71,6 +79,7 @@ const offline = (err: unknown): boolean => (err as { code?: unknown } | null)?.c
 
 /** The panel's line above the description: waiting, or why there is nothing; null hides it. */
 function panelNote(kind: 'wait' | 'offline' | null): void {
+  noteKind = kind;
   const wait = $('details-wait');
   const note = $('details-note');
   if (wait) {
@@ -120,5 +129,14 @@ export async function loadDetails(lesson: Pick<Lesson, 'id'>): Promise<void> {
     materials.replaceChildren();
     panelNote(offline(err) ? 'offline' : null);
     panel.hidden = !offline(err);
+    // It loads by itself once the academy is back, if the student is still on that lesson.
+    if (offline(err)) needs.whenAcademyBack(() => (mine() ? loadDetails(lesson) : Promise.resolve()));
   }
+}
+
+export function setupDetails(handed: DetailsNeeds): void {
+  needs = handed;
+  onLang(() => {
+    if (noteKind && detailsFor !== null) panelNote(noteKind);
+  });
 }

@@ -8,7 +8,7 @@ import { ICON, inlineIcon } from '../base/icons';
 import { safeHtml } from '../base/safe-html';
 import { showWaiting } from '../base/waiting';
 import { P, errText } from '../services/bridge';
-import { t } from '../services/lang';
+import { onLang, t } from '../services/lang';
 import { PREF, pref } from '../services/prefs';
 import { currentId, setCurrent } from '../services/store';
 
@@ -16,6 +16,7 @@ import { currentId, setCurrent } from '../services/store';
 export interface ExtrasNeeds {
   stopVideo(): void;
   hideDetails(): void;
+  whenAcademyBack(retry: () => Promise<void>): void;
 }
 
 interface ExtrasView {
@@ -45,6 +46,8 @@ const matJobs = new Map<string, SaveEntry>();
 // The items of the lesson on the overlay, as its details gave them.
 let shown: ExtrasView | null = null;
 let needs!: ExtrasNeeds;
+// Why the overlay shows no description, as a function of the language in use.
+let descNote: (() => string) | null = null;
 
 const jobKey = (lessonId: string, index: number): string => `${lessonId}/${index}`;
 
@@ -85,6 +88,7 @@ export async function openExtras(lesson: Lesson): Promise<void> {
   const desc = $('extras-desc');
   if (title) title.textContent = lesson.title;
   desc?.replaceChildren();
+  descNote = null;
   $('extras-list')?.replaceChildren();
   const overlay = $('extras');
   if (overlay) overlay.hidden = false;
@@ -99,7 +103,10 @@ export async function openExtras(lesson: Lesson): Promise<void> {
   } catch (err) {
     if (currentId() !== lesson.id) return;
     // Files and links opened before come from the kept copy; others need the academy.
-    if (desc) desc.textContent = (err as { code?: unknown }).code === 'offline' ? t('needsConnection') : errText(err);
+    const offline = (err as { code?: unknown }).code === 'offline';
+    descNote = offline ? () => t('needsConnection') : () => errText(err);
+    if (desc) desc.textContent = descNote();
+    if (offline) needs.whenAcademyBack(() => (currentId() === lesson.id && $('extras')?.hidden === false ? openExtras(lesson) : Promise.resolve()));
   }
 }
 
@@ -179,5 +186,10 @@ function onMaterialProgress(event: MaterialProgress): void {
 
 export function setupExtras(handed: ExtrasNeeds): void {
   needs = handed;
+  onLang(() => {
+    renderExtras();
+    const desc = $('extras-desc');
+    if (descNote && desc && $('extras')?.hidden === false) desc.textContent = descNote();
+  });
   P.on('materialProgress', onMaterialProgress);
 }

@@ -38,7 +38,7 @@ export interface LessonsNeeds {
   stopBatch(): void;
   resetStage(): void;
   hideBlocked(): void;
-  showBlocked(title: string, message: string): void;
+  showBlocked(title: () => string, message: () => string, retry?: boolean): void;
   checkLibrary(): Promise<void>;
 }
 
@@ -86,7 +86,13 @@ async function loadCourses(background: boolean): Promise<void> {
     if (background && noAnswer(err)) return;
     // The academy's word wins over a copy: a refusal clears the kept list.
     if (isKept()) clearCourses();
-    needs.showBlocked(t('t.loadFail'), errText(err));
+    // An account without courses is a state, not a failure: trying again changes nothing.
+    if ((err as { code?: unknown } | null)?.code === 'no_courses') {
+      clearCourses();
+      needs.showBlocked(() => t('t.noCourses'), () => errText(err), false);
+      return;
+    }
+    needs.showBlocked(() => t('t.loadFail'), () => errText(err));
     return;
   }
   const kept = courses.some((c) => c.kept === true);
@@ -99,7 +105,7 @@ async function loadCourses(background: boolean): Promise<void> {
   setKept(kept);
   if (!courses.length) {
     showCourse(null, []);
-    needs.showBlocked(t('t.noCourses'), t('noCoursesMsg'));
+    needs.showBlocked(() => t('t.noCourses'), () => t('noCoursesMsg'), false);
     return;
   }
   const last = resumed ? undefined : lastLesson(courses);
@@ -135,6 +141,10 @@ function fillCourseSelect(courses: Course[]): void {
   if (!select) return;
   select.replaceChildren(...courses.map((c) => el('option', { value: c.id, dir: 'auto' }, c.title)));
   select.disabled = courses.length < 2;
+  // No courses: no empty picker, and no search over nothing.
+  select.hidden = courses.length === 0;
+  const search = $('lesson-search')?.parentElement;
+  if (search) search.hidden = courses.length === 0;
 }
 
 const orderOf = (lesson: Lesson): number => (Number.isFinite(lesson.order) ? lesson.order : Number.MAX_VALUE);

@@ -1,11 +1,11 @@
 // The lesson on the stage: opening, playback through the main process, position
 // reports, the blocked overlay and the page side of the repair ladder.
 import type { Lesson, StopReason } from '../../../shared/types';
-import { $ } from '../base/dom';
+import { $, setText } from '../base/dom';
 import { toast } from '../base/dialogs';
 import { waitingIn } from '../base/waiting';
 import { P, errText } from '../services/bridge';
-import { t } from '../services/lang';
+import { onLang, t } from '../services/lang';
 import { durationKnown, mediaLoaded, storedRate, video } from '../services/media';
 import { PREF, pref } from '../services/prefs';
 import { onScreen } from '../services/screens';
@@ -76,7 +76,7 @@ export async function openLesson(lesson: Lesson, options: OpenOptions = {}): Pro
   } catch (err) {
     if (seq !== openSeq || currentId() !== lesson.id) return;
     stageReady();
-    showBlocked(t('t.cantPlay'), errText(err));
+    showBlocked(() => t('t.cantPlay'), () => errText(err));
     if ((err as { code?: unknown }).code === 'terms_required') needs.showTerms();
     return;
   }
@@ -155,13 +155,25 @@ export function resetStage(): void {
   hide('empty', false);
 }
 
-export function showBlocked(title: string, message: string): void {
+type Words = string | (() => string);
+// What the overlay says, as functions of the language in use, so a switch writes it again.
+let blockedWords: { title: () => string; message: () => string } | null = null;
+
+const words = (text: Words): (() => string) => (typeof text === 'function' ? text : () => text);
+
+function drawBlocked(): void {
+  if (!blockedWords || $('blocked')?.hidden !== false) return;
+  setText('blocked-title', blockedWords.title());
+  setText('blocked-msg', blockedWords.message());
+}
+
+/** The overlay over the stage; `retry` false leaves out "Try again" where trying again cannot help. */
+export function showBlocked(title: Words, message: Words, retry = true): void {
   stopVideo();
-  const titleEl = $('blocked-title');
-  const msgEl = $('blocked-msg');
-  if (titleEl) titleEl.textContent = title;
-  if (msgEl) msgEl.textContent = message;
+  blockedWords = { title: words(title), message: words(message) };
+  hide('retry', !retry);
   hide('blocked', false);
+  drawBlocked();
   if (document.fullscreenElement) document.exitFullscreen().catch(() => undefined);
 }
 
@@ -213,18 +225,18 @@ async function onVideoError(): Promise<void> {
   const error = video().error;
   try {
     const answer = P.playFailed(id, error ? error.code : null, error?.message ?? '');
-    showBlocked(t('t.repairing'), t('repairChecking'));
+    showBlocked(() => t('t.repairing'), () => t('repairChecking'));
     const action = (await answer)?.action;
     if (action === 'redownload') {
       markRedownloading(id);
-      showBlocked(t('t.repairing'), t('repairRedownload'));
+      showBlocked(() => t('t.repairing'), () => t('repairRedownload'));
     } else if (action === 'restart') {
-      showBlocked(t('t.repairing'), t('repairRestart'));
+      showBlocked(() => t('t.repairing'), () => t('repairRestart'));
     } else {
-      showBlocked(t('t.cantPlay'), t('repairFailed'));
+      showBlocked(() => t('t.cantPlay'), () => t('repairFailed'));
     }
   } catch (err) {
-    showBlocked(t('t.cantPlay'), errText(err));
+    showBlocked(() => t('t.cantPlay'), () => errText(err));
   } finally {
     repairing = false;
   }
@@ -248,12 +260,15 @@ function onRetry(): void {
 
 function onPlaybackStopped(reason: StopReason): void {
   const key = `t.${reason.code}` as const;
-  const title = t(key);
-  showBlocked(title === key ? t('t.default') : title, errText(reason));
+  showBlocked(
+    () => (t(key) === key ? t('t.default') : t(key)),
+    () => errText(reason),
+  );
 }
 
 export function setupPlayer(handed: PlayerNeeds): void {
   needs = handed;
+  onLang(drawBlocked);
   onStore('lessons', updateNav);
   onStore('current', updateNav);
   const v = video();

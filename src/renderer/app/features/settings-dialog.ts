@@ -36,9 +36,23 @@ function dirLine(dir: LibraryDir): HTMLElement {
   return el('div', { class: dir.exists ? 'lib-dir-line' : 'lib-dir-line missing', dir: 'ltr' }, inlineIcon(dir.exists ? 'folder' : 'warn'), joinParts([dir.path, count]));
 }
 
+// The library as last read, so a language switch can write its lines again.
+let shownLibrary: LibraryInfo | null = null;
+// What the line under the folder buttons says, as a function of the language in use.
+let progressText: (() => string) | null = null;
+
+function setProgress(text: (() => string) | null): void {
+  progressText = text;
+  setText('lib-progress', text ? text() : '');
+}
+
 async function refreshLibrary(): Promise<void> {
   const info = await readLibrary();
   if (!info) return;
+  if (drawLibrary(info)) shownLibrary = info;
+}
+
+function drawLibrary(info: LibraryInfo): boolean {
   let lines: HTMLElement[];
   let usage: string;
   try {
@@ -46,18 +60,19 @@ async function refreshLibrary(): Promise<void> {
     usage = tn('usage', info.count, { used: fmtSize(info.used), free: fmtSize(info.free) });
   } catch {
     // A malformed answer leaves the block as it was.
-    return;
+    return false;
   }
   setText('lib-dir', String(info.dir ?? ''));
   setText('lib-usage', usage);
   $('lib-dirs')?.replaceChildren(...lines);
   const ask = $<HTMLInputElement>('ask-folder');
   if (ask) ask.checked = pref.get<unknown>(PREF.askFolder, true) !== false;
+  return true;
 }
 
 async function openSettings(): Promise<void> {
   openDialog('settings', closeSettings);
-  setText('lib-progress', '');
+  setProgress(null);
   await refreshLibrary();
 }
 
@@ -69,10 +84,10 @@ async function changeFolder(): Promise<void> {
   try {
     const picked = await P.setLibraryDefault();
     if (picked == null) return;
-    setText('lib-progress', t('newDefault'));
+    setProgress(() => t('newDefault'));
     await refreshLibrary();
   } catch (err) {
-    setText('lib-progress', errText(err));
+    setProgress(() => errText(err));
   }
 }
 
@@ -86,11 +101,12 @@ async function moveAll(): Promise<void> {
   try {
     const moved = await P.moveLibrary();
     if (moved == null) return;
-    setText('lib-progress', tn('moved', moveTotal));
+    const total = moveTotal;
+    setProgress(() => tn('moved', total));
     await refreshLibrary();
     await checkLibrary();
   } catch (err) {
-    setText('lib-progress', errText(err));
+    setProgress(() => errText(err));
   }
 }
 
@@ -133,6 +149,8 @@ let lastUpdate: UpdateState | null = null;
 function retranslateBars(): void {
   if (bannerPath !== null) setText('lib-banner-text', t('folderMissing', { dir: bannerPath }));
   if (lastUpdate) showUpdate(lastUpdate);
+  if (shownLibrary) drawLibrary(shownLibrary);
+  if (progressText) setText('lib-progress', progressText());
 }
 
 function showUpdate(update: UpdateState): void {
@@ -209,7 +227,9 @@ export function setupSettings(handed: SettingsNeeds): void {
   P.on('libraryMissing', () => void checkLibrary());
   P.on('libraryMove', (move) => {
     moveTotal = move?.total ?? 0;
-    setText('lib-progress', t('moving', { done: move?.done ?? 0, total: moveTotal }));
+    const done = move?.done ?? 0;
+    const total = moveTotal;
+    setProgress(() => t('moving', { done, total }));
   });
   P.on('updateState', showUpdate);
 }

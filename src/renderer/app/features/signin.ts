@@ -178,6 +178,13 @@ async function doSignIn(event?: Event): Promise<void> {
     signingIn = false;
     const seconds = lockedFor(err);
     setErrorLine(seconds ? { waitUntil: Date.now() + seconds * 1000 } : { error: err });
+    if ((err as { code?: unknown } | null)?.code === 'bad_credentials') {
+      // The password is the likely slip: it keeps the focus, selected, so typing replaces it.
+      const password = input('password');
+      password.setAttribute('aria-invalid', 'true');
+      password.focus();
+      password.select();
+    }
     return;
   }
   waited();

@@ -2,7 +2,7 @@
 // the student can cancel, and a next lesson not downloaded yet is offered for download.
 import type { Lesson } from '../../../shared/types';
 import { $, setText } from '../base/dom';
-import { t, tn } from '../services/lang';
+import { onLang, t, tn } from '../services/lang';
 import { video } from '../services/media';
 import { findLesson, isDownloading, onStore } from '../services/store';
 
@@ -80,6 +80,7 @@ export function offerNext(lesson: Lesson): void {
 
 export function setupUpNext(handed: UpNextNeeds): void {
   needs = handed;
+  onLang(render);
   $('up-next-go')?.addEventListener('click', go);
   $('up-next-cancel')?.addEventListener('click', hideCard);
   // Another lesson, a replay or a seek back in this one, or a session that ended: the offer is over.
