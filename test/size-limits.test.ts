@@ -3,8 +3,14 @@
 // and replies are read only up to a limit.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
+import tls from 'node:tls';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { nodeHttp } from '../src/hosts/node-http';
+import { createSocketGet } from '../src/hosts/socket-get';
+import { initConfig } from '../src/main/core/config';
 import { api, MAX_JSON_BYTES } from '../src/main/net/api';
 import { download, setDownloadTiming } from '../src/main/features/downloads';
 import { serverSize } from '../src/main/features/library';
@@ -188,6 +194,52 @@ describe.each(NETWORK_PATHS)('bodies that only the close ends, over %s', (_name,
     expect(academy.requests.filter((r) => r.url === FILE)).toHaveLength(attempts);
     if ('done' in want) expect(sizeOf(lesson())).toBe(1000);
     else expect([sizeOf(lesson()), sizeOf(part())]).toEqual([null, 500]);
+  });
+});
+
+describe('a body up to the close over TLS', () => {
+  let dir = '';
+  let cert = '';
+  let server: net.Server;
+  let port = 0;
+  // How the next connection ends: with close_notify (TLS's own end) or the bare TCP close.
+  let ending: { body: number; closeNotify: boolean } = { body: 0, closeNotify: true };
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumivale-tls-'));
+    const key = path.join(dir, 'key.pem');
+    const crt = path.join(dir, 'cert.pem');
+    execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', key, '-out', crt, '-days', '1', '-subj', '/CN=localhost', '-addext', 'subjectAltName=DNS:localhost'], { stdio: 'ignore' });
+    cert = fs.readFileSync(crt, 'utf8');
+    const secureContext = tls.createSecureContext({ key: fs.readFileSync(key), cert });
+    server = net.createServer((tcp) => {
+      tcp.on('error', () => {});
+      const s = new tls.TLSSocket(tcp, { isServer: true, secureContext });
+      s.on('error', () => {});
+      s.once('data', () => {
+        const { body, closeNotify } = ending;
+        s.write(Buffer.concat([Buffer.from('HTTP/1.1 200 OK\r\n\r\n'), Buffer.alloc(body, 0x61)]), () => (closeNotify ? s.end() : tcp.destroy()));
+      });
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    port = (server.address() as net.AddressInfo).port;
+  });
+  afterAll(async () => {
+    await new Promise((r) => server.close(r));
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    { name: '500 of 1000 bytes and a close without close_notify is no lesson', body: 500, closeNotify: false, want: { error: 'broken' } },
+    { name: '500 of 1000 bytes ended by close_notify is no lesson either', body: 500, closeNotify: true, want: { error: 'broken' } },
+    { name: 'the whole lesson ended by close_notify is done', body: 1000, closeNotify: true, want: { done: true } },
+  ])('$name', async ({ body, closeNotify, want }) => {
+    ending = { body, closeNotify };
+    initConfig({ CP_SERVER: `https://localhost:${port}` });
+    p.http = { fetch: nodeHttp.fetch, get: createSocketGet({ ca: cert }) };
+    serverSize.set(ID, 1000);
+    await download(ID, 1000);
+    expect(await finalDownload(p, ID, 10_000)).toMatchObject({ lessonId: ID, ...want });
+    expect(sizeOf(lesson())).toBe('done' in want ? 1000 : null);
   });
 });
 

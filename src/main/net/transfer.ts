@@ -181,7 +181,8 @@ async function attemptOnce(job: TransferJob): Promise<void> {
     const offset = status === 200 ? 0 : resumeAt;
     const limit = limitOf(job, replyHeaders, offset);
     const space = spaceWatch(path.dirname(job.partFile));
-    await space.before(offset, toCome(limit, offset));
+    // A 200 to a resume request rewrites the partial file, whose room comes back.
+    await space.before(offset, toCome(limit, offset) - (offset === 0 ? resumeAt : 0));
     await writeBody(job, res, offset, limit, { silence: watch, space, byClose: endsAtClose(status, replyHeaders) });
   } catch (err) {
     // The silence watch aborts with its own reason; the request only says "aborted".
