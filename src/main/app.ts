@@ -25,6 +25,7 @@ import { flushProgress, loadProgress, progressHandlers, saveLocalProgressNow, st
 import { repairHandlers } from './features/repair';
 import { startUpdater, updateHandlers } from './features/updater';
 import { shellHandlers } from './features/shell';
+import { noteHandlers } from './features/notes';
 import { whenSignedOut } from './net/api';
 import { createMediaHandler } from '../lib/media-handler';
 import type { MediaHandler } from './core/platform';
@@ -101,6 +102,7 @@ export const HANDLERS = [
   updateHandlers,
   nativeThemeHandlers,
   awakeHandlers,
+  noteHandlers,
 ];
 
 /**

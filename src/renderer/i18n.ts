@@ -2,6 +2,7 @@
 // page script runs; the page imports only the MessageKey type from here.
 import type { ErrorTextKey } from '../shared/errors';
 import { desktopAr, desktopEn } from './i18n-desktop';
+import { arNotes, enNotes } from './i18n-notes';
 
 /** A counted text: one form per plural category of the language, `other` always there. */
 export type Plural = Readonly<Partial<Record<Intl.LDMLPluralRule, string>> & { other: string }>;
@@ -220,6 +221,7 @@ const en = {
   'e.bad_lesson_id': "This lesson can't be saved: its name on the server is not usable. Tell the academy.",
   'e.not_a_file': "Something that isn't a file took the lesson's place in the folder, so it was left alone. Try again.",
   ...desktopEn,
+  ...enNotes,
 };
 
 export type MessageKey = keyof typeof en;
@@ -475,6 +477,7 @@ const ar: Catalogue = {
   'e.bad_lesson_id': 'مش هينفع نحفظ الدرس ده: اسمه على السيرفر مش صالح. بلّغ الأكاديمية.',
   'e.not_a_file': 'فيه حاجة مش ملف خدت مكان الدرس في الفولدر، فسيبناها زي ما هي. جرّب تاني.',
   ...desktopAr,
+  ...arNotes,
 };
 
 export type Catalogues = Readonly<Record<'en' | 'ar', Catalogue>>;

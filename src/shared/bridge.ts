@@ -3,7 +3,7 @@
 // give each operation its argument record and result and each event its payload.
 import type {
   AccountSummary, AppInfo, Course, DownloadProgress, LessonDetails, LibraryInfo, MaterialProgress, MaterialStart,
-  QueueView, RepairAction, RunProgressMode, SessionStatus, SignedIn, StopReason, ThemeSource, UpdateState,
+  Note, NoteBook, NotesExportLesson, QueueView, RepairAction, RunProgressMode, SessionStatus, SignedIn, StopReason, ThemeSource, UpdateState,
 } from './types';
 
 export const OPERATIONS = [
@@ -47,6 +47,11 @@ export const OPERATIONS = [
   ['focusWindow', []],
   ['zoom', []],
   ['setZoom', ['percent']],
+  ['notes', []],
+  ['addNote', ['lessonId', 'at', 'text']],
+  ['editNote', ['id', 'text']],
+  ['deleteNote', ['id']],
+  ['exportNotes', ['title', 'lessons']],
 ] as const;
 
 export type OperationName = (typeof OPERATIONS)[number][0];
@@ -128,6 +133,13 @@ export interface OperationTypes {
   zoom: { args: NoArgs; result: number };
   /** Answers the zoom taken: within the range, on a whole step. */
   setZoom: { args: { percent: number }; result: number };
+  notes: { args: NoArgs; result: NoteBook };
+  addNote: { args: { lessonId: string; at: number; text: string }; result: Note };
+  editNote: { args: { id: string; text: string }; result: Note };
+  /** False when the note was already gone. */
+  deleteNote: { args: { id: string }; result: boolean };
+  /** Null when the student closed the save dialog. */
+  exportNotes: { args: { title: string; lessons: NotesExportLesson[] }; result: { path: string } | null };
 }
 
 export type OperationArgs<Op extends OperationName> = OperationTypes[Op]['args'];

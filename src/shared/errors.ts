@@ -40,6 +40,10 @@ export const PLAYER_CODES = [
   'lock',
   'bad_lesson_id',
   'not_a_file',
+  'note_empty',
+  'note_too_long',
+  'note_missing',
+  'notes_unreadable',
 ] as const;
 
 /** Failures of a file transfer or of the file check. */

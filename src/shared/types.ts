@@ -176,3 +176,27 @@ export const RUN_PROGRESS_MODES: readonly RunProgressMode[] = ['none', 'waiting'
 export const ZOOM_MIN = 80;
 export const ZOOM_MAX = 200;
 export const ZOOM_STEPS: readonly number[] = [80, 90, 100, 110, 125, 150, 175, 200];
+
+/** A note of the student's at a moment of a lesson; kept on this computer only. */
+export interface Note {
+  id: string;
+  lessonId: string;
+  /** Whole seconds into the lesson. */
+  at: number;
+  text: string;
+  /** Milliseconds since 1970. */
+  created: number;
+  updated: number;
+}
+
+export interface NoteBook {
+  notes: Note[];
+  /** The account's notes file could not be read; it was set aside and the notes start empty. */
+  unreadable: boolean;
+}
+
+/** What the export needs of the course shown: its title and its lessons in course order. */
+export interface NotesExportLesson {
+  id: string;
+  title: string;
+}

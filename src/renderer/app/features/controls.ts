@@ -202,7 +202,8 @@ function keysBlocked(): boolean {
 // Under a non-Latin layout (Arabic gives "ت" for J, "٣" for 3, "؟" for ?) the key comes from
 // its position; Latin layouts, AZERTY included, match by name, and so do ASCII digits and signs
 // (AZERTY's "," sits where M is on QWERTY and must not mute).
-const OTHER_SCRIPT = /^(?![\p{Script=Latin}\p{ASCII}])(?:[\p{L}\p{M}\p{Nd}]|\p{Script_Extensions=Arabic})$/u;
+// Arabic layouts give B as two letters at once, lam and alef ("لا").
+const OTHER_SCRIPT = /^(?:(?![\p{Script=Latin}\p{ASCII}])(?:[\p{L}\p{M}\p{Nd}]|\p{Script_Extensions=Arabic}))+$/u;
 
 // The signs by position: unshifted and shifted, as on a US keyboard.
 const SIGNS: Readonly<Record<string, readonly [string, string]>> = {
@@ -266,6 +267,8 @@ const KEYS: Record<string, KeyAction> = {
   'shift+n': { run: () => void needs.stepLesson(1), prevent: true },
   'shift+p': { run: () => void needs.stepLesson(-1), prevent: true },
   '?': { run: () => needs.openKeysHelp(), prevent: true },
+  // Kept from the field it opens: the key's own letter is not the note's first.
+  b: { run: () => needs.beginNote(), prevent: true },
 };
 
 // Control, Command and Alt combinations belong to the system and the browser; AltGr is a layout's own level.
@@ -363,6 +366,7 @@ function wireStage(): void {
 export interface ControlsNeeds {
   stepLesson(step: 1 | -1): Promise<void>;
   openKeysHelp(): void;
+  beginNote(): void;
 }
 
 let needs!: ControlsNeeds;

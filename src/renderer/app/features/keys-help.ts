@@ -17,6 +17,7 @@ const ROWS: readonly { keys: readonly (string | TextKey)[]; text: TextKey }[] = 
   { keys: ['Home', 'End'], text: 'keysEnds' },
   { keys: ['0', '…', '9'], text: 'keysDigits' },
   { keys: ['Shift+P', 'Shift+N'], text: 'keysLesson' },
+  { keys: ['B'], text: 'keysNote' },
   { keys: ['?'], text: 'keysHelp' },
 ];
 

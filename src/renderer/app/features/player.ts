@@ -45,6 +45,8 @@ const hide = (id: string, hidden = true): void => {
 export interface OpenOptions {
   /** Load at the saved position and wait for the student to press play. */
   paused?: boolean;
+  /** Start here (whole seconds, a note's moment) and play, instead of at the saved position. */
+  at?: number;
 }
 
 export async function openLesson(lesson: Lesson, options: OpenOptions = {}): Promise<void> {
@@ -59,6 +61,13 @@ export async function openLesson(lesson: Lesson, options: OpenOptions = {}): Pro
   if (lesson.local !== 'downloaded') {
     if (lesson.local !== 'downloading' && !isDownloading(lesson.id)) await needs.startDownload(lesson);
     else toast(() => t('toastDownloading'));
+    return;
+  }
+  if (options.at !== undefined && currentId() === lesson.id && mediaLoaded()) {
+    // The lesson is on the stage already: only its moment changes.
+    const v = video();
+    v.currentTime = options.at;
+    v.play().catch(() => undefined);
     return;
   }
   stopVideo();
@@ -81,10 +90,11 @@ export async function openLesson(lesson: Lesson, options: OpenOptions = {}): Pro
     return;
   }
   if (seq !== openSeq || currentId() !== lesson.id) return;
-  startMedia(url, lesson.progress?.pos ?? 0, options.paused === true);
+  if (options.at !== undefined) startMedia(url, options.at, false, true);
+  else startMedia(url, lesson.progress?.pos ?? 0, options.paused === true);
 }
 
-function startMedia(url: string, start: number, paused: boolean): void {
+function startMedia(url: string, start: number, paused: boolean, exact = false): void {
   const v = video();
   mediaScope?.abort();
   mediaScope = new AbortController();
@@ -96,7 +106,8 @@ function startMedia(url: string, start: number, paused: boolean): void {
   v.addEventListener(
     'loadedmetadata',
     () => {
-      const seek = start > 0 && start < v.duration - 5;
+      // A saved position near the end starts the lesson over; a note's moment is kept as it is.
+      const seek = start > 0 && start < v.duration - (exact ? 0 : 5);
       if (seek) v.currentTime = start;
       if (!paused) {
         v.play().catch(() => undefined);
