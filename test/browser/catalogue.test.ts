@@ -58,6 +58,13 @@ const PLACEHOLDERS: Record<string, string[]> = {
   removeCourseMsg: ['title', 'count', 'size'],
   zoomLevel: ['p'],
   noticeArrived: ['course', 'n'],
+  noteAt: ['at'],
+  noteCount: ['n', 'max'],
+  notePlayFrom: ['at'],
+  noteDeleteMsg: ['at'],
+  notesExported: ['file'],
+  notesFound: ['n'],
+  notesMore: ['n'],
 };
 
 const MARKUP_TEXTS = [
@@ -65,6 +72,7 @@ const MARKUP_TEXTS = [
   'chooseLesson', 'chooseLessonHint', 'tryAgain', 'previous', 'next', 'aboutLesson', 'language', 'theme', 'themeSystem', 'dark', 'light',
   'videosFolder', 'changeFolder', 'moveAll', 'askEveryTime', 'saveWhere', 'dontAskAgain', 'cancel', 'downloadHere',
   'termsTitle', 'termsAgree', 'accept', 'keysTitle', 'keysArabic', 'keysClose', 'deleteDownload', 'deleteConfirm', 'storageTitle',
+  'notesTitle', 'notesLocal', 'notesUnreadable', 'noteKeys', 'noteSave', 'notesEmpty', 'noteDeleteTitle',
 ];
 const MARKUP_TITLES = ['theme', 'course', 'settings', 'resize', 'back10', 'fwd10', 'mute', 'speed', 'fullscreen', 'close', 'searchLessons'];
 

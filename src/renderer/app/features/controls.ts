@@ -220,7 +220,8 @@ function byPosition(event: KeyboardEvent): string | null {
 }
 
 function keyName(event: KeyboardEvent): string {
-  if (OTHER_SCRIPT.test(event.key)) return byPosition(event) ?? event.key.toLowerCase();
+  // A key without a name of its own (some layouts' ligature keys) is known by its place too.
+  if (!event.key || event.key === 'Unidentified' || OTHER_SCRIPT.test(event.key)) return byPosition(event) ?? event.key.toLowerCase();
   // Arabic layouts give the plain Latin sign on Shift: Shift+. is "." where a US keyboard has ">".
   const sign = SIGNS[event.code];
   if (event.shiftKey && sign && event.key === sign[0]) return sign[1];
