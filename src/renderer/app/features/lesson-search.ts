@@ -2,6 +2,7 @@
 // hold what the student typed, nor any of the student's notes on the lesson, and the sections
 // left with no row. The notes that hold it are listed above the list, each a way to its moment.
 import type { Lesson } from '../../../shared/types';
+import { plainText } from '../base/bidi';
 import { $, el } from '../base/dom';
 import { fmtDur } from '../base/format';
 import { foldText } from '../base/fold';
@@ -59,7 +60,7 @@ function hitButton({ lesson, entry }: { lesson: Lesson; entry: NoteEntry }): HTM
   return el(
     'button',
     { type: 'button', class: 'note-hit', 'data-id': lesson.id, 'data-at': note.at, onclick: () => void needs.openLesson(lesson, { at: note.at }) },
-    el('span', { class: 'note-hit-head' }, el('span', { class: 'note-hit-time' }, fmtDur(note.at)), el('span', { class: 'note-hit-title', dir: 'auto' }, lesson.title)),
+    el('span', { class: 'note-hit-head' }, el('span', { class: 'note-hit-time' }, fmtDur(note.at)), el('span', { class: 'note-hit-title', dir: 'auto' }, plainText(lesson.title))),
     el('span', { class: 'note-hit-text', dir: 'auto' }, note.text),
   );
 }
