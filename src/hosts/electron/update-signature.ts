@@ -22,12 +22,20 @@ function powerShellPath(env: NodeJS.ProcessEnv): string {
   return path.win32.join(root, 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe');
 }
 
+/**
+ * The environment without PSModulePath, as electron-updater clears it: one left by PowerShell 7
+ * makes Windows PowerShell load the wrong Microsoft.PowerShell.Security, and the check fails.
+ */
+export function powerShellEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  return Object.fromEntries(Object.entries(env).filter(([name]) => name.toLowerCase() !== 'psmodulepath'));
+}
+
 export const runPowerShell: RunPowerShell = (command) =>
   new Promise((resolve, reject) => {
     execFile(
       powerShellPath(process.env),
       ['-NoProfile', '-NonInteractive', '-InputFormat', 'None', '-Command', command],
-      { timeout: TIMEOUT_MS, windowsHide: true, encoding: 'utf8' },
+      { timeout: TIMEOUT_MS, windowsHide: true, encoding: 'utf8', env: powerShellEnv(process.env) },
       (error, stdout, stderr) => (error ? reject(error) : resolve({ stdout, stderr })),
     );
   });
@@ -35,12 +43,24 @@ export const runPowerShell: RunPowerShell = (command) =>
 /** A single-quoted PowerShell literal: only the quote itself needs doubling inside one. */
 const literal = (text: string): string => `'${text.replace(/'/g, "''")}'`;
 
+/**
+ * Written for Constrained Language mode too (managed school computers), which forbids setting
+ * [Console]::OutputEncoding: the output stays in the console's code page, which cannot write an
+ * Arabic user name in the path, so the texts go out as the numbers of their UTF-16 units.
+ */
 export function signatureCommand(file: string): string {
+  const units = (value: string): string => `@(([string]${value}).ToCharArray() | ForEach-Object { [int]$_ })`;
   return [
-    '[Console]::OutputEncoding = [System.Text.Encoding]::UTF8',
     `$s = Get-AuthenticodeSignature -LiteralPath ${literal(file)}`,
-    '@{ Status = [int]$s.Status; Path = [string]$s.Path; Subject = [string]$s.SignerCertificate.Subject } | ConvertTo-Json -Compress',
+    `@{ Status = [int]$s.Status; Path = ${units('$s.Path')}; Subject = ${units('$s.SignerCertificate.Subject')} } | ConvertTo-Json -Compress`,
   ].join('; ');
+}
+
+/** A text written as its UTF-16 units; null for anything else. */
+function fromUnits(value: unknown): string | null {
+  const list = Array.isArray(value) ? value : [value];
+  if (!list.every((n) => Number.isInteger(n) && n >= 0 && n <= 0xffff)) return null;
+  return String.fromCharCode(...(list as number[]));
 }
 
 /** True when every part the publisher names (at least CN and O) equals the signer's. */
@@ -70,19 +90,23 @@ export function strictSignatureCheck(run: RunPowerShell = runPowerShell): Verify
       return 'signature check gave no readable answer';
     }
     if (info.Status !== VALID) return `update is not validly signed (status ${String(info.Status)})`;
-    if (typeof info.Path !== 'string' || !samePath(info.Path, file)) return 'signature check answered for another file';
-    const subject = typeof info.Subject === 'string' ? info.Subject : '';
+    const signed = fromUnits(info.Path);
+    if (signed === null || !samePath(signed, file)) return 'signature check answered for another file';
+    const subject = fromUnits(info.Subject) ?? '';
     if (publisherNames.some((name) => publisherMatches(name, subject))) return null;
     return 'update is signed by another publisher';
   };
 }
 
-/** What of electron-updater's Windows updater takes the check. */
+/** What of electron-updater's Windows updater is set here. */
 export interface SignatureCheckedUpdater {
   verifyUpdateCodeSignature?: VerifyUpdate;
+  disableWebInstaller?: boolean;
 }
 
 export function useStrictSignatureCheck<T extends SignatureCheckedUpdater>(au: T, run?: RunPowerShell): T {
   au.verifyUpdateCodeSignature = strictSignatureCheck(run);
+  // The player ships a whole installer; a feed that names a web installer is refused.
+  au.disableWebInstaller = true;
   return au;
 }
