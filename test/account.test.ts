@@ -39,15 +39,15 @@ beforeEach(() => {
 afterEach(() => academy.current().clearFaults());
 
 /** The next start of the program: memory forgotten, files kept. */
-function restart(): void {
+async function restart(): Promise<void> {
   setAuth(null);
-  loadSession();
+  await loadSession();
 }
 
 describe('status', () => {
   it('reports a valid session.bin as signed in without asking the server', async () => {
     await call('login', { ...DEMO, remember: true });
-    restart();
+    await restart();
     const before = academy.current().received.requests.length;
     expect(await call('status')).toMatchObject({ signedIn: true, user: { email: DEMO.email }, terms_required: false });
     expect(academy.current().received.requests.length).toBe(before);
@@ -72,7 +72,7 @@ describe('status', () => {
     await call('login', { ...DEMO, remember: true });
     expect(await call('logout')).toBe(true);
     expect(getAuth()).toBeNull();
-    expect(loadAccounts().list[0]).toMatchObject({ email: DEMO.email, signedOut: true, password: DEMO.password });
+    expect((await loadAccounts()).list[0]).toMatchObject({ email: DEMO.email, signedOut: true, password: DEMO.password });
     expect(await call('accounts')).toEqual([{ email: DEMO.email, saved: true, remember: true }]);
     const before = logins();
     expect(await call('status')).toEqual({ signedIn: false, canRemember: true });
@@ -85,7 +85,7 @@ describe('login', () => {
     await call('login', { ...DEMO, remember: true });
     await call('logout');
     expect(await call('login', { email: ' DEMO@lumivale.test ', password: '', remember: true })).toMatchObject({ user: { email: DEMO.email } });
-    expect(loadAccounts().list[0].signedOut).toBeUndefined();
+    expect((await loadAccounts()).list[0].signedOut).toBeUndefined();
   });
 
   it('refuses an empty password without a saved one before any request', async () => {
@@ -98,7 +98,7 @@ describe('login', () => {
   it('with remember false keeps no password and marks the session', async () => {
     await call('login', { ...DEMO, remember: false });
     expect(getAuth()?.remember).toBe(false);
-    expect(loadAccounts().list[0]).toMatchObject({ password: null, remember: false });
+    expect((await loadAccounts()).list[0]).toMatchObject({ password: null, remember: false });
     expect(await call('accounts')).toEqual([{ email: DEMO.email, saved: false, remember: false }]);
   });
 
@@ -122,7 +122,7 @@ describe('login', () => {
     // Accepting terms writes the session again: still nothing on disk.
     expect(await call('acceptTerms')).toBe(true);
     expect(fs.existsSync(sessionFile())).toBe(false);
-    restart();
+    await restart();
     expect(getAuth()).toBeNull();
   });
 });
@@ -136,7 +136,7 @@ describe('terms', () => {
     pointAt(academy.current().url);
     expect((await refusal('courses')).code).toBe('terms_required');
     expect(await call('acceptTerms')).toBe(true);
-    restart();
+    await restart();
     expect(getAuth()?.terms_required).toBe(false);
     expect(await call('courses')).not.toHaveLength(0);
   });

@@ -45,10 +45,10 @@ afterEach(() => {
   setRequestTimeout();
 });
 
-function signIn(email = 'demo@lumivale.test'): string {
+async function signIn(email = 'demo@lumivale.test'): Promise<string> {
   const token = academy.current().tokenFor(email);
   setAuth({ token, expires_at: Date.now() / 1000 + 3600, user: { id: 1, email, name: 'Demo' }, terms_required: false, remember: true });
-  saveSession();
+  await saveSession();
   return token;
 }
 
@@ -80,7 +80,7 @@ describe('api failures', () => {
   });
 
   it('is offline when nothing listens, and the session stays', async () => {
-    signIn();
+    await signIn();
     pointAt(await closedPortUrl());
     const err = await failureOfCall(api('GET', '/v1/courses'));
     expect([err.status, err.code, err.extra]).toEqual([0, 'offline', undefined]);
@@ -111,7 +111,7 @@ describe('api failures', () => {
     ['the headers come after the time limit', { delayHeadersMs: 600 }],
     ['the body stalls: the time limit covers the body too', { stallAfter: 10 }],
   ])('says the academy is slow, not missing, when %s', async (_name, fault) => {
-    signIn();
+    await signIn();
     setRequestTimeout(150);
     academy.current().fault({ path: '/v1/courses', times: 1, ...fault });
     const err = await failureOfCall(api('GET', '/v1/courses'));
@@ -130,7 +130,7 @@ describe('api headers', () => {
   });
 
   it('takes the token when the request starts', async () => {
-    const token = signIn();
+    const token = await signIn();
     const call = api('GET', '/v1/courses');
     setAuth(null);
     await call;
@@ -140,7 +140,7 @@ describe('api headers', () => {
 
 describe('session refusals', () => {
   it('signs out once on a session code while signed in', async () => {
-    signIn();
+    await signIn();
     academy.current().expireTokens();
     const err = await failureOfCall(api('GET', '/v1/courses'));
     expect([err.status, err.code]).toEqual([401, 'session_expired']);
@@ -150,7 +150,7 @@ describe('session refusals', () => {
   });
 
   it('raises one signed-out event for two refused requests under way', async () => {
-    signIn();
+    await signIn();
     academy.current().expireTokens();
     const errs = await Promise.all([failureOfCall(api('GET', '/v1/courses')), failureOfCall(api('GET', '/v1/lessons/v101'))]);
     expect(errs.map((e) => e.code)).toEqual(['session_expired', 'session_expired']);
@@ -158,7 +158,7 @@ describe('session refusals', () => {
   });
 
   it('only fails while signed out: no event, no file deleted', async () => {
-    signIn();
+    await signIn();
     setAuth(null);
     const err = await failureOfCall(api('GET', '/v1/courses'));
     expect([err.status, err.code]).toEqual([401, 'token_missing']);
@@ -167,12 +167,12 @@ describe('session refusals', () => {
   });
 
   it('leaves a newer session alone when a request of the old one is refused', async () => {
-    signIn();
+    await signIn();
     academy.current().fault({ path: '/v1/courses', times: 1, delayHeadersMs: 200 });
     const stale = failureOfCall(api('GET', '/v1/courses'));
     await new Promise((r) => setTimeout(r, 50));
     academy.current().expireTokens();
-    const fresh = signIn();
+    const fresh = await signIn();
     expect((await stale).code).toBe('session_expired');
     expect(getAuth()?.token).toBe(fresh);
     expect(eventsOf(p, 'signedOut')).toEqual([]);
@@ -181,7 +181,7 @@ describe('session refusals', () => {
 
 describe('failureOf', () => {
   it('reads a streaming refusal without signing out', async () => {
-    const token = signIn();
+    const token = await signIn();
     academy.current().expireTokens();
     const res = await fetch(`${academy.current().url}/v1/lessons/v101/file`, { headers: { authorization: `Bearer ${token}` } });
     const err = await failureOf(res);

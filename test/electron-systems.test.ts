@@ -11,7 +11,7 @@ import { APP_ID } from '../src/hosts/electron/app-id';
 import { builderConfig } from '../electron-builder.config';
 import { start } from '../src/main/app';
 import { channelOf } from '../src/shared/bridge';
-import { credsFile, getAuth, sessionFile, setAuth } from '../src/main/stores/session';
+import { credsFile, getAuth, loadSession, sessionFile, setAuth } from '../src/main/stores/session';
 import { currentSettings } from '../src/main/stores/settings';
 import { progressHandlers } from '../src/main/features/progress';
 import { savedOutbox, savedRecord } from './support/progress-files';
@@ -53,15 +53,32 @@ describe('secure storage', () => {
     ['Linux with a keyring', { platform: 'linux', keyring: true }, true],
     ['Linux without a keyring', { platform: 'linux', keyring: false }, false],
     ['Linux on the built-in password', { platform: 'linux', keyring: 'basic_text' }, false],
+    ['Linux whose keyring the asynchronous encryptor could not reach', { platform: 'linux', keyring: true, asyncKeyFallback: true }, 'sealing'],
     ['Windows', { platform: 'win32' }, true],
     ['macOS', { platform: 'darwin' }, true],
-  ] as [string, FakeOptions, boolean][])('%s: secure storage as the system has it, once ready', async (_name, options, available) => {
+  ] as [string, FakeOptions, boolean | 'sealing'][])('%s: secure storage as the system has it, once ready', async (_name, options, available) => {
     const fake = createFakeElectron(options);
     const p = createElectronPlatform(fake.modules, '/preload.js', proc(fake.platform));
     await fake.ready();
-    expect(p.secureStorageAvailable()).toBe(available);
-    if (available) expect(p.decrypt(p.encrypt('secret'))).toBe('secret');
-    else expect(() => p.encrypt('secret')).toThrow();
+    // Refused where Chromium would keep the secret under its built-in password, up front or when sealing.
+    expect(await p.secureStorageAvailable()).toBe(available !== false);
+    if (available === true) expect(await p.decrypt(await p.encrypt('secret'))).toEqual({ text: 'secret', reseal: false });
+    else await expect(p.encrypt('secret')).rejects.toThrow();
+  });
+
+  it('seals a session again when the storage says its key has changed', async () => {
+    const fake = await startOn({ platform: 'win32' });
+    expect(await call(fake, 'login', { ...DEMO, remember: true })).toMatchObject({ ok: true });
+    const sealed = fake.record.sealed.length;
+    setAuth(null);
+    await loadSession();
+    expect(fake.record.sealed).toHaveLength(sealed);
+    fake.keyRotated = true;
+    setAuth(null);
+    await loadSession();
+    expect(getAuth()).toMatchObject({ user: { email: DEMO.email } });
+    expect(fake.record.sealed).toHaveLength(sealed + 1);
+    expect(JSON.parse(fake.record.sealed[sealed])).toMatchObject({ user: { email: DEMO.email } });
   });
 
   it('on Linux without a keyring signs in for this run only, writing nothing, and says so to the page', async () => {
@@ -166,9 +183,10 @@ describe('before the app is ready, as Electron has it', () => {
   it.each(['linux', 'darwin', 'win32'] as const)('%s: secure storage is unavailable, and the host says so without throwing', async (os) => {
     const fake = createFakeElectron({ platform: os });
     const p = createElectronPlatform(fake.modules, '/preload.js', proc(os));
-    expect(p.secureStorageAvailable()).toBe(false);
+    expect(await p.secureStorageAvailable()).toBe(false);
+    await expect(p.encrypt('x')).rejects.toThrow();
     await fake.ready();
-    expect(p.secureStorageAvailable()).toBe(true);
+    expect(await p.secureStorageAvailable()).toBe(true);
   });
 });
 

@@ -25,25 +25,25 @@ beforeEach(() => {
 });
 
 /** Writes a session as a previous run would have, then starts afresh. */
-function restartWith(auth: Auth): void {
+async function restartWith(auth: Auth): Promise<void> {
   setAuth(auth);
-  saveSession();
+  await saveSession();
   setAuth(null);
-  loadSession();
+  await loadSession();
 }
 
 describe('session file', () => {
-  it('is encrypted as a whole: no token in the clear', () => {
+  it('is encrypted as a whole: no token in the clear', async () => {
     setAuth(session({ token: 'secret-token-123' }));
-    saveSession();
+    await saveSession();
     expect(fs.readFileSync(sessionFile()).includes('secret-token')).toBe(false);
   });
 
   it.each([
     { name: 'valid for an hour', expires: 3600, loaded: true },
     { name: 'expired a minute ago', expires: -60, loaded: false },
-  ])('a session $name', ({ expires, loaded }) => {
-    restartWith(session({ expires_at: nowSec() + expires }));
+  ])('a session $name', async ({ expires, loaded }) => {
+    await restartWith(session({ expires_at: nowSec() + expires }));
     expect(getAuth() !== null).toBe(loaded);
     // An expired session's file stays until it is next written or deleted.
     expect(fs.existsSync(sessionFile())).toBe(true);
@@ -52,28 +52,28 @@ describe('session file', () => {
   it.each([
     { name: 'no file', write: () => {} },
     { name: 'damaged bytes', write: () => fs.writeFileSync(sessionFile(), 'not encrypted') },
-    { name: 'JSON that is no session', write: () => fs.writeFileSync(sessionFile(), p.encrypt('[1,2]')) },
-  ])('$name: nobody is signed in', ({ write }) => {
+    { name: 'JSON that is no session', write: async () => fs.writeFileSync(sessionFile(), await p.encrypt('[1,2]')) },
+  ])('$name: nobody is signed in', async ({ write }) => {
     fs.mkdirSync(p.paths.userData, { recursive: true });
-    write();
-    loadSession();
+    await write();
+    await loadSession();
     expect(getAuth()).toBeNull();
   });
 
-  it('saveSession fails when secure storage refuses, and the old file stays whole', () => {
-    restartWith(session({ token: 'old' }));
+  it('saveSession fails when secure storage refuses, and the old file stays whole', async () => {
+    await restartWith(session({ token: 'old' }));
     p.secureStorageWorks = false;
     setAuth(session({ token: 'new' }));
-    expect(() => saveSession()).toThrow(/secure storage/);
+    await expect(saveSession()).rejects.toThrow(/secure storage/);
     p.secureStorageWorks = true;
     setAuth(null);
-    loadSession();
+    await loadSession();
     expect(getAuth()?.token).toBe('old');
   });
 
   it('clearSession forgets the session and deletes its file', async () => {
     setAuth(session());
-    saveSession();
+    await saveSession();
     await clearSession();
     expect(getAuth()).toBeNull();
     expect(fs.existsSync(sessionFile())).toBe(false);
@@ -82,9 +82,9 @@ describe('session file', () => {
   it.each([
     { remember: false, kept: false },
     { remember: true, kept: true },
-  ])('at quit, remember $remember keeps the file: $kept', ({ remember, kept }) => {
+  ])('at quit, remember $remember keeps the file: $kept', async ({ remember, kept }) => {
     setAuth(session({ remember }));
-    saveSession();
+    await saveSession();
     dropUnrememberedSession();
     expect(fs.existsSync(sessionFile())).toBe(kept);
   });
@@ -94,66 +94,66 @@ describe('session file', () => {
     { name: 'an unremembered session after a crash is deleted', remember: false, relaunch: false, signedIn: false },
     { name: "an unremembered session through the player's own relaunch lives on", remember: false, relaunch: true, signedIn: true },
     { name: 'a remembered session after a crash lives on', remember: true, relaunch: false, signedIn: true },
-  ])('$name', ({ remember, relaunch, signedIn }) => {
+  ])('$name', async ({ remember, relaunch, signedIn }) => {
     setAuth(session({ remember }));
-    saveSession();
+    await saveSession();
     if (relaunch) {
       keepSessionThroughRelaunch();
       dropUnrememberedSession(); // the relaunch quits through the quit path
     }
     setAuth(null);
-    loadSession();
+    await loadSession();
     expect(getAuth() !== null).toBe(signedIn);
     expect(fs.existsSync(sessionFile())).toBe(signedIn);
     // The mark serves one start only: the start after it treats the session as after a crash.
     setAuth(null);
-    loadSession();
+    await loadSession();
     expect(getAuth() !== null).toBe(remember);
   });
 });
 
 describe('saved accounts', () => {
-  it('keeps the eight most recent of nine accounts', () => {
-    for (let i = 1; i <= 9; i++) rememberAccount(`student${i}@lumivale.test`, 'pw', true);
-    const emails = loadAccounts().list.map((e) => e.email);
+  it('keeps the eight most recent of nine accounts', async () => {
+    for (let i = 1; i <= 9; i++) await rememberAccount(`student${i}@lumivale.test`, 'pw', true);
+    const emails = (await loadAccounts()).list.map((e) => e.email);
     expect(emails).toEqual([9, 8, 7, 6, 5, 4, 3, 2].map((i) => `student${i}@lumivale.test`));
   });
 
-  it('treats letter case and blanks as one account, written as typed the last time', () => {
-    rememberAccount('Demo@Lumivale.test', 'pw1', true);
-    rememberAccount('other@lumivale.test', 'pw2', true);
-    rememberAccount('  demo@LUMIVALE.test ', 'pw3', true);
-    const list = loadAccounts().list;
+  it('treats letter case and blanks as one account, written as typed the last time', async () => {
+    await rememberAccount('Demo@Lumivale.test', 'pw1', true);
+    await rememberAccount('other@lumivale.test', 'pw2', true);
+    await rememberAccount('  demo@LUMIVALE.test ', 'pw3', true);
+    const list = (await loadAccounts()).list;
     expect(list.map((e) => e.email)).toEqual(['demo@LUMIVALE.test', 'other@lumivale.test']);
-    expect(savedAccount(' DEMO@lumivale.test')?.password).toBe('pw3');
+    expect((await savedAccount(' DEMO@lumivale.test'))?.password).toBe('pw3');
   });
 
-  it('stores no password without remember, and a new sign-in clears the sign-out mark', () => {
-    rememberAccount('demo@lumivale.test', 'pw', false);
-    expect(savedAccount('demo@lumivale.test')).toMatchObject({ password: null, remember: false });
-    const record = loadAccounts();
+  it('stores no password without remember, and a new sign-in clears the sign-out mark', async () => {
+    await rememberAccount('demo@lumivale.test', 'pw', false);
+    expect(await savedAccount('demo@lumivale.test')).toMatchObject({ password: null, remember: false });
+    const record = await loadAccounts();
     record.list[0].signedOut = true;
-    saveAccounts(record);
-    rememberAccount('demo@lumivale.test', 'pw', true);
-    expect(savedAccount('demo@lumivale.test')).toMatchObject({ password: 'pw', remember: true });
-    expect(savedAccount('demo@lumivale.test')?.signedOut).toBeUndefined();
+    await saveAccounts(record);
+    await rememberAccount('demo@lumivale.test', 'pw', true);
+    expect(await savedAccount('demo@lumivale.test')).toMatchObject({ password: 'pw', remember: true });
+    expect((await savedAccount('demo@lumivale.test'))?.signedOut).toBeUndefined();
   });
 
-  it('reads a file encrypted under another key as nothing', () => {
-    rememberAccount('demo@lumivale.test', 'pw', true);
+  it('reads a file encrypted under another key as nothing', async () => {
+    await rememberAccount('demo@lumivale.test', 'pw', true);
     setAuth(session());
-    saveSession();
+    await saveSession();
     setAuth(null);
     useTestPlatform({ root: p.root, key: crypto.randomBytes(32) });
-    loadSession();
+    await loadSession();
     expect(getAuth()).toBeNull();
-    expect(loadAccounts()).toEqual({ list: [] });
+    expect(await loadAccounts()).toEqual({ list: [] });
   });
 
-  it('never fails towards its caller when secure storage refuses', () => {
+  it('never fails towards its caller when secure storage refuses', async () => {
     p.secureStorageWorks = false;
-    expect(() => rememberAccount('demo@lumivale.test', 'pw', true)).not.toThrow();
-    expect(loadAccounts()).toEqual({ list: [] });
+    await expect(rememberAccount('demo@lumivale.test', 'pw', true)).resolves.toBeUndefined();
+    expect(await loadAccounts()).toEqual({ list: [] });
     expect(fs.existsSync(credsFile())).toBe(false);
   });
 });
@@ -163,8 +163,8 @@ describe('a write that fails half way', () => {
     const key = crypto.randomBytes(32);
     p = useTestPlatform({ key });
     setAuth(session({ token: 'old' }));
-    saveSession();
-    rememberAccount('demo@lumivale.test', 'pw', true);
+    await saveSession();
+    await rememberAccount('demo@lumivale.test', 'pw', true);
     loadSettings();
     addDir('/srv/lessons-a');
     const child = await bundleSupport('sealed-child');
@@ -176,9 +176,9 @@ describe('a write that fails half way', () => {
       fs.rmSync(path.dirname(child), { recursive: true, force: true });
     }
     setAuth(null);
-    loadSession();
+    await loadSession();
     expect(getAuth()?.token).toBe('old');
-    expect(loadAccounts().list.map((e) => e.email)).toEqual(['demo@lumivale.test']);
+    expect((await loadAccounts()).list.map((e) => e.email)).toEqual(['demo@lumivale.test']);
     expect(JSON.parse(fs.readFileSync(settingsFile(), 'utf8')).libraryDirs).toContain('/srv/lessons-a');
     expect(fs.readdirSync(p.paths.userData).sort()).toEqual(['accounts.bin', 'session.bin', 'settings.json']);
   });

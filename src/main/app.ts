@@ -78,7 +78,7 @@ export async function ready(): Promise<void> {
   p.onSuspend(suspendStop);
   loadSettings();
   loadProgress();
-  loadSession();
+  await loadSession();
   registerIpc(HANDLERS);
   p.onLock(lockStop, () => currentSession() !== null);
   createWindow();

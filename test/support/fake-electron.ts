@@ -68,6 +68,11 @@ export interface FakeOptions {
   /** Linux: whether a secret store answers; "basic_text" is Chromium's fallback to a built-in password. */
   keyring?: boolean | 'basic_text';
   isPackaged?: boolean;
+  /**
+   * Linux: the asynchronous encryptor could not reach the secret store that the backend names
+   * and fell back to the built-in password.
+   */
+  asyncKeyFallback?: boolean;
   /** What `powerMonitor.getSystemIdleState` answers. */
   idleState?: 'active' | 'idle' | 'locked' | 'unknown';
 }
@@ -101,6 +106,8 @@ export interface FakeElectron {
     /** The single-instance lock was given back. */
     lockReleased: number;
     appUserModelIds: string[];
+    /** The texts handed to encryptStringAsync. */
+    sealed: string[];
     /** Set once Windows ended the session: the process is gone, nothing of it runs any more. */
     terminated: boolean;
     quit: number;
@@ -185,6 +192,7 @@ export function createFakeElectron(options: FakeOptions = {}): FakeElectron {
     relaunched: [],
     lockReleased: 0,
     appUserModelIds: [],
+    sealed: [],
     terminated: false,
     quit: 0,
     exits: [],
@@ -309,7 +317,9 @@ export function createFakeElectron(options: FakeOptions = {}): FakeElectron {
     },
   });
   const beforeReady = (): Promise<never> => Promise.reject(new Error('safeStorage cannot be used before app is ready'));
-  const seal = (s: string): Buffer => Buffer.concat([Buffer.from('v10'), Buffer.from(s, 'utf8').reverse()]);
+  // Chromium's tags: on Linux "v11" is a key from the secret store, "v10" the built-in password.
+  const tag = (): string => (platform === 'linux' && keyring === true && !options.asyncKeyFallback ? 'v11' : 'v10');
+  const seal = (s: string): Buffer => Buffer.concat([Buffer.from(tag()), Buffer.from(s, 'utf8').reverse()]);
   const open = (b: Buffer): string => Buffer.from(b.subarray(3)).reverse().toString('utf8');
 
   const modules = {
@@ -401,11 +411,15 @@ export function createFakeElectron(options: FakeOptions = {}): FakeElectron {
       // The asynchronous encryptor exists on every system once the app is ready, also where
       // Linux has no secret store and falls back to a built-in key: only the backend tells.
       isAsyncEncryptionAvailable: async () => isReady,
-      encryptStringAsync: async (s: string) => (isReady ? seal(s) : beforeReady()),
+      encryptStringAsync: async (s: string) => {
+        if (!isReady) return beforeReady();
+        record.sealed.push(s);
+        return seal(s);
+      },
       decryptStringAsync: async (b: Buffer) => {
         if (!isReady) return beforeReady();
         if (b.length === 0) return { shouldReEncrypt: false, result: '' };
-        if (b.subarray(0, 3).toString() !== 'v10') throw new Error('Error while decrypting the ciphertext provided to safeStorage.decryptStringAsync.');
+        if (!/^v1[01]$/.test(b.subarray(0, 3).toString())) throw new Error('Error while decrypting the ciphertext provided to safeStorage.decryptStringAsync.');
         return { shouldReEncrypt: fake.keyRotated, result: open(b) };
       },
     },

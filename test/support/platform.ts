@@ -116,19 +116,19 @@ export function useTestPlatform(options: { root?: string; key?: Buffer; version?
     },
     pickFolder: async () => p.dialogAnswers.shift() ?? null,
     saveDialog: async () => p.dialogAnswers.shift() ?? null,
-    secureStorageAvailable: () => !p.secureStorageAbsent,
-    encrypt: (text) => {
+    secureStorageAvailable: async () => !p.secureStorageAbsent,
+    encrypt: async (text) => {
       if (!p.secureStorageWorks || p.secureStorageAbsent) throw new Error('secure storage unavailable');
       const iv = crypto.randomBytes(12);
       const c = crypto.createCipheriv('aes-256-gcm', key, iv);
       const body = Buffer.concat([c.update(text, 'utf8'), c.final()]);
       return Buffer.concat([iv, c.getAuthTag(), body]);
     },
-    decrypt: (data) => {
+    decrypt: async (data) => {
       if (!p.secureStorageWorks || p.secureStorageAbsent) throw new Error('secure storage unavailable');
       const d = crypto.createDecipheriv('aes-256-gcm', key, data.subarray(0, 12));
       d.setAuthTag(data.subarray(12, 28));
-      return Buffer.concat([d.update(data.subarray(28)), d.final()]).toString('utf8');
+      return { text: Buffer.concat([d.update(data.subarray(28)), d.final()]).toString('utf8'), reseal: false };
     },
     openExternal: (url) => {
       p.opened.push(url);

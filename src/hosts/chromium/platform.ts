@@ -221,9 +221,9 @@ export async function createChromiumPlatform(options: ChromiumOptions): Promise<
     saveDialog: async () => takeDialogAnswer(),
     // A development host: no system session ends under it.
     onSystemShutdown: () => () => {},
-    secureStorageAvailable: () => true,
-    encrypt: (text) => storage.encrypt(text),
-    decrypt: (data) => storage.decrypt(data),
+    secureStorageAvailable: async () => true,
+    encrypt: async (text) => storage.encrypt(text),
+    decrypt: async (data) => ({ text: storage.decrypt(data), reseal: false }),
     openExternal: (url) => external('open', url),
     showItemInFolder: (file) => external('reveal', file),
     onSuspend: (fn) => onSignal('SIGUSR1', fn),

@@ -56,14 +56,30 @@ export function registerScheme(e: Pick<ElectronModules, 'protocol'>): void {
   ]);
 }
 
-/** Secure storage that really protects: Linux's "basic_text" fallback encrypts under a built-in password. */
-function storageAvailable(e: ElectronModules, os: NodeJS.Platform): boolean {
+// Linux: the sealed text of Chromium's fallback under its built-in password starts so.
+const BUILT_IN_KEY_TAG = 'v10';
+
+/**
+ * Secure storage that really protects: on Linux neither the "basic_text" backend nor the
+ * asynchronous encryptor's own fallback to the built-in password (when it cannot reach the
+ * secret store) counts.
+ */
+async function storageAvailable(e: ElectronModules, os: NodeJS.Platform): Promise<boolean> {
   try {
-    if (!e.safeStorage.isEncryptionAvailable()) return false;
-    return os !== 'linux' || e.safeStorage.getSelectedStorageBackend() !== 'basic_text';
+    if (!(await e.safeStorage.isAsyncEncryptionAvailable())) return false;
+    return os !== 'linux' || !['basic_text', 'unknown'].includes(e.safeStorage.getSelectedStorageBackend());
   } catch {
     return false;
   }
+}
+
+async function seal(e: ElectronModules, os: NodeJS.Platform, text: string): Promise<Buffer> {
+  if (!(await storageAvailable(e, os))) throw new Error('secure storage is not available');
+  const sealed = await e.safeStorage.encryptStringAsync(text);
+  if (os === 'linux' && sealed.subarray(0, BUILT_IN_KEY_TAG.length).toString('latin1') === BUILT_IN_KEY_TAG) {
+    throw new Error('secure storage fell back to the built-in password');
+  }
+  return sealed;
 }
 
 // What an AppImage's launcher adds to the environment for the image it mounted.
@@ -235,11 +251,11 @@ export function createElectronPlatform(e: ElectronModules, preload: string, proc
       return r.canceled || !r.filePath ? null : r.filePath;
     },
     secureStorageAvailable: () => storageAvailable(e, proc.os),
-    encrypt: (text) => {
-      if (!storageAvailable(e, proc.os)) throw new Error('secure storage is not available');
-      return e.safeStorage.encryptString(text);
+    encrypt: (text) => seal(e, proc.os, text),
+    decrypt: async (data) => {
+      const { result, shouldReEncrypt } = await e.safeStorage.decryptStringAsync(data);
+      return { text: result, reseal: shouldReEncrypt };
     },
-    decrypt: (data) => e.safeStorage.decryptString(data),
     openExternal: (url) => void e.shell.openExternal(url).catch(() => {}),
     showItemInFolder: (file) => e.shell.showItemInFolder(file),
     onSuspend: (fn) => {

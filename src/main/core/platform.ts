@@ -137,10 +137,11 @@ export interface Platform {
   saveDialog(options: { defaultPath: string }): Promise<string | null>;
 
   /** Whether secure storage can keep a secret now; false also where it would fall back to a built-in key. */
-  secureStorageAvailable(): boolean;
-  /** Secure storage: throws when it is unavailable or refuses. */
-  encrypt(text: string): Buffer;
-  decrypt(data: Buffer): string;
+  secureStorageAvailable(): Promise<boolean>;
+  /** Secure storage: fails when it is unavailable or refuses. */
+  encrypt(text: string): Promise<Buffer>;
+  /** `reseal`: the storage's key changed since, so the data is best encrypted again. */
+  decrypt(data: Buffer): Promise<{ text: string; reseal: boolean }>;
 
   openExternal(url: string): void;
   showItemInFolder(file: string): void;

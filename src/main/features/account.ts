@@ -61,22 +61,22 @@ function lessonOf(v: Record<string, unknown>, id: string): Omit<Lesson, 'local' 
 
 /** The shared sign-in of `login` and of the automatic sign-in at start. */
 async function signIn(email: string, password: string, remember: boolean): Promise<SignedIn> {
-  const usable = password || savedAccount(email)?.password || '';
+  const usable = password || (await savedAccount(email))?.password || '';
   if (!usable) throw refusal(PASSWORD_REQUIRED, PASSWORD_REQUIRED_MESSAGE);
   const reply = await api('POST', '/v1/login', { email, password: usable });
   // A success without a token would leave a session that every request refuses.
   if (typeof reply.token !== 'string' || !reply.token || !isObject(reply.user)) throw new ApiError(200, GENERAL_CODE, GENERAL_MESSAGE, {});
   const user = userOf(reply.user);
   const termsRequired = reply.terms_required === true;
-  const kept = remember && canRemember();
-  commitSession({
+  const kept = remember && (await canRemember());
+  await commitSession({
     token: reply.token,
     expires_at: typeof reply.expires_at === 'number' ? reply.expires_at : 0,
     user,
     terms_required: termsRequired,
     remember: kept,
   });
-  rememberAccount(email, usable, kept);
+  await rememberAccount(email, usable, kept);
   // This account's reports that waited for it (from an earlier run, or made offline) go now.
   void flushProgress();
   return { user, terms_required: termsRequired };
@@ -84,7 +84,7 @@ async function signIn(email: string, password: string, remember: boolean): Promi
 
 async function status(): Promise<SessionStatus> {
   if (!getAuth()) {
-    const last = loadAccounts().list[0];
+    const last = (await loadAccounts()).list[0];
     if (last && last.remember && last.password && !last.signedOut) {
       try {
         await signIn(last.email, last.password, true);
@@ -94,12 +94,12 @@ async function status(): Promise<SessionStatus> {
     }
   }
   const auth = getAuth();
-  const remembers = canRemember();
+  const remembers = await canRemember();
   return auth ? { signedIn: true, user: auth.user, terms_required: auth.terms_required === true, canRemember: remembers } : { signedIn: false, canRemember: remembers };
 }
 
-function accounts(): AccountSummary[] {
-  return loadAccounts().list.map((e) => ({ email: e.email, saved: e.remember && Boolean(e.password), remember: e.remember }));
+async function accounts(): Promise<AccountSummary[]> {
+  return (await loadAccounts()).list.map((e) => ({ email: e.email, saved: e.remember && Boolean(e.password), remember: e.remember }));
 }
 
 /** The student's own sign-out: the last progress report, then the session, then playback. */
@@ -123,7 +123,7 @@ export function whenAccountForgotten(fn: (account: string) => void): void {
 async function forgetAccount(email: string): Promise<AccountSummary[]> {
   const account = accountKey({ email, id: '' });
   if (account && accountKey(getAuth()?.user) === account) throw refusal('busy', 'the account is signed in');
-  dropSavedAccount(email);
+  await dropSavedAccount(email);
   if (account) {
     forgetProgress(account);
     dropKept(account);
@@ -132,15 +132,20 @@ async function forgetAccount(email: string): Promise<AccountSummary[]> {
   return accounts();
 }
 
+/** Keeps the next start from signing the last account in again; its saved password stays. */
+async function markSignedOut(): Promise<void> {
+  const record = await loadAccounts();
+  if (record.list.length === 0) return;
+  record.list[0].signedOut = true;
+  await saveAccounts(record);
+}
+
 async function logout(): Promise<boolean> {
   const account = accountKey(getAuth()?.user);
-  const record = loadAccounts();
-  if (record.list.length > 0) {
-    // Keeps the next start from signing this account in again; its saved password stays.
-    record.list[0].signedOut = true;
-    saveAccounts(record);
-  }
+  // The last report leaves at once: reading the saved accounts waits for the disk.
+  const marking = markSignedOut();
   await clearSession();
+  await marking;
   // The progress stays: it is this account's, needed at its next sign-in.
   dropKept(account);
   for (const fn of signOutFollowers) fn();
@@ -150,7 +155,7 @@ async function logout(): Promise<boolean> {
 async function acceptTerms(): Promise<boolean> {
   await api('POST', '/v1/terms/accept', {});
   const auth = getAuth();
-  if (auth) commitSession({ ...auth, terms_required: false });
+  if (auth) await commitSession({ ...auth, terms_required: false });
   return true;
 }
 

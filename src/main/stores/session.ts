@@ -39,23 +39,34 @@ export function setAuth(next: Auth | null): void {
   auth = next;
 }
 
-function readSealed(file: string): unknown {
-  return JSON.parse(host().decrypt(fs.readFileSync(file)));
+/** The file's value; `reseal` when the secure storage's key changed since it was written. */
+async function readSealed(file: string): Promise<{ value: unknown; reseal: boolean }> {
+  const { text, reseal } = await host().decrypt(await fs.promises.readFile(file));
+  return { value: JSON.parse(text), reseal };
 }
 
+/** Each file's writes in the order they were asked for: encryption takes its time. */
+const writes = new Map<string, Promise<void>>();
+
 /** Encrypts first, then replaces the file whole, so a failed write leaves the old file as it was. */
-function writeSealed(file: string, value: unknown): void {
-  let bytes: Buffer;
-  try {
-    bytes = host().encrypt(JSON.stringify(value));
-  } catch {
-    throw new ApiError(0, 'secure_storage', 'the secure storage refused to encrypt');
-  }
-  try {
-    replaceFile(file, bytes);
-  } catch (err) {
-    throw toFailure(err);
-  }
+function writeSealed(file: string, value: unknown): Promise<void> {
+  const text = JSON.stringify(value);
+  const write = async (): Promise<void> => {
+    let bytes: Buffer;
+    try {
+      bytes = await host().encrypt(text);
+    } catch {
+      throw new ApiError(0, 'secure_storage', 'the secure storage refused to encrypt');
+    }
+    try {
+      replaceFile(file, bytes);
+    } catch (err) {
+      throw toFailure(err);
+    }
+  };
+  const next = (writes.get(file) ?? Promise.resolve()).then(write, write);
+  writes.set(file, next.catch(() => {}));
+  return next;
 }
 
 const isObject = (v: unknown): v is Record<string, unknown> => Boolean(v) && typeof v === 'object' && !Array.isArray(v);
@@ -95,11 +106,12 @@ function relaunched(): boolean {
   }
 }
 
-export function loadSession(): void {
+export async function loadSession(): Promise<void> {
   keepThroughQuit = false;
   const ownRelaunch = relaunched();
   try {
-    const saved = asAuth(readSealed(sessionFile()));
+    const { value, reseal } = await readSealed(sessionFile());
+    const saved = asAuth(value);
     // A session that was not to be remembered outlived its run only through a crash (a normal
     // quit deletes it): on a shared computer the next person would find it signed in.
     if (saved && !saved.remember && !ownRelaunch) {
@@ -107,7 +119,10 @@ export function loadSession(): void {
       return;
     }
     // An expired session is ignored; its file stays until the next write or delete.
-    if (saved && saved.expires_at * 1000 > Date.now()) auth = saved;
+    if (saved && saved.expires_at * 1000 > Date.now()) {
+      auth = saved;
+      if (reseal) await writeSealed(sessionFile(), saved).catch(() => {});
+    }
   } catch {
     // No file, another user's key, or damage: nobody is signed in.
   }
@@ -117,21 +132,21 @@ export function loadSession(): void {
  * Whether sign-ins can be kept: without secure storage nothing is written at all, so the
  * session lives in memory only and neither "remember me" nor saved passwords are offered.
  */
-export const canRemember = (): boolean => host().secureStorageAvailable();
+export const canRemember = (): Promise<boolean> => host().secureStorageAvailable();
 
 /**
  * Makes `next` the session once its file is written (memory only without secure storage).
  * Throws when the file cannot be written or the secure storage refuses, and the session then
  * stays as it was; the caller's operation fails.
  */
-export function commitSession(next: Auth): void {
-  if (canRemember()) writeSealed(sessionFile(), next);
+export async function commitSession(next: Auth): Promise<void> {
+  if (await canRemember()) await writeSealed(sessionFile(), next);
   auth = next;
 }
 
-/** Writes the current session to its file; throws as commitSession does. */
-export function saveSession(): void {
-  if (auth) writeSealed(sessionFile(), auth);
+/** Writes the current session to its file; fails as commitSession does. */
+export async function saveSession(): Promise<void> {
+  if (auth) await writeSealed(sessionFile(), auth);
 }
 
 function deleteSessionFile(): void {
@@ -160,19 +175,21 @@ function asAccount(v: unknown): SavedAccount | null {
   return entry;
 }
 
-export function loadAccounts(): SavedAccounts {
+export async function loadAccounts(): Promise<SavedAccounts> {
   try {
-    const saved = readSealed(credsFile());
-    const list = isObject(saved) && Array.isArray(saved.list) ? saved.list : [];
-    return { list: list.map(asAccount).filter((e): e is SavedAccount => e !== null) };
+    const { value, reseal } = await readSealed(credsFile());
+    const list = isObject(value) && Array.isArray(value.list) ? value.list : [];
+    const record = { list: list.map(asAccount).filter((e): e is SavedAccount => e !== null) };
+    if (reseal) await saveAccounts(record);
+    return record;
   } catch {
     return { list: [] };
   }
 }
 
-export function saveAccounts(record: SavedAccounts): void {
+export async function saveAccounts(record: SavedAccounts): Promise<void> {
   try {
-    writeSealed(credsFile(), record);
+    await writeSealed(credsFile(), record);
   } catch {
     // Best effort: the accounts only help the next sign-in.
   }
@@ -180,26 +197,26 @@ export function saveAccounts(record: SavedAccounts): void {
 
 const accountKey = (email: string): string => email.trim().toLowerCase();
 
-export function rememberAccount(email: string, password: string, remember: boolean): void {
-  if (!canRemember()) return;
-  const record = loadAccounts();
+export async function rememberAccount(email: string, password: string, remember: boolean): Promise<void> {
+  if (!(await canRemember())) return;
+  const record = await loadAccounts();
   const key = accountKey(email);
   const others = record.list.filter((e) => e.email.toLowerCase() !== key);
   const entry: SavedAccount = { email: email.trim(), password: remember ? password : null, remember, at: Date.now() };
-  saveAccounts({ list: [entry, ...others].slice(0, MAX_ACCOUNTS) });
+  await saveAccounts({ list: [entry, ...others].slice(0, MAX_ACCOUNTS) });
 }
 
 /** Removes an account from the saved list, its password with it. */
-export function dropSavedAccount(email: string): void {
+export async function dropSavedAccount(email: string): Promise<void> {
   const key = accountKey(email);
-  const record = loadAccounts();
+  const record = await loadAccounts();
   const left = record.list.filter((e) => e.email.toLowerCase() !== key);
-  if (left.length !== record.list.length) saveAccounts({ list: left });
+  if (left.length !== record.list.length) await saveAccounts({ list: left });
 }
 
-export function savedAccount(email: string): SavedAccount | null {
+export async function savedAccount(email: string): Promise<SavedAccount | null> {
   const key = accountKey(email);
-  return loadAccounts().list.find((e) => e.email.toLowerCase() === key) ?? null;
+  return (await loadAccounts()).list.find((e) => e.email.toLowerCase() === key) ?? null;
 }
 
 /** Quit step: a session that was not to be remembered does not outlive a normal quit. */
