@@ -1,7 +1,9 @@
 // The status line and headers of an HTTP/1.1 reply, read where the socket put them: only a
 // head that spans two reads is copied, into one buffer of its own. Each head costs its own
-// length, so a flood of interim replies costs what it weighs, not its square (copying the
-// rest of a read for each `100 Continue` took 12 s of processor time for 4 MiB of them).
+// length, so a flood of interim replies costs what it weighs, not its square: copying the
+// rest of a read for each `100 Continue` took 12 to 19 s of processor time for 4 MiB of them;
+// this way, with the bounds lifted, 0.14 s, and with them the flood is refused after 3 ms
+// (bench/interim-replies.ts).
 
 // node:http's own limit for a reply's status line and headers.
 export const MAX_HEAD = 16 << 10;
