@@ -8,7 +8,7 @@ import type { Args } from '../src/main/core/args';
 import { ApiError } from '../src/main/core/errors';
 import { noteHandlers } from '../src/main/features/notes';
 import { accountKey } from '../src/main/stores/kept';
-import { notesDir, notesFile } from '../src/main/stores/notes';
+import { dropNotes, notesDir, notesFile } from '../src/main/stores/notes';
 import { setAuth, type Auth } from '../src/main/stores/session';
 import { useTestPlatform, type TestPlatform } from './support/platform';
 
@@ -75,6 +75,19 @@ describe('notes of an account', () => {
     const theirs = JSON.parse(fs.readFileSync(fileOf(OTHER), 'utf8')).notes[0].id as string;
     expect((await failure('editNote', { id: theirs, text: 'changed' })).code).toBe('note_missing');
     expect(await call('deleteNote', { id: theirs })).toBe(false);
+  });
+
+  it('leave the computer, with any file of them set aside, when their account is removed, and only theirs', async () => {
+    fs.mkdirSync(notesDir(), { recursive: true });
+    fs.writeFileSync(fileOf(DEMO), 'damaged');
+    await book();
+    await add('v101', 1, 'mine');
+    signInAs(OTHER);
+    await add('v101', 2, 'theirs');
+    dropNotes(accountKey(DEMO) ?? '');
+    expect(fs.readdirSync(notesDir())).toEqual([path.basename(fileOf(OTHER))]);
+    signInAs(DEMO);
+    expect(await book()).toEqual({ notes: [], unreadable: false });
   });
 
   it('hold up to 10,000 characters, as text, and refuse what is not a note', async () => {

@@ -26,6 +26,7 @@ import { repairHandlers } from './features/repair';
 import { startUpdater, updateHandlers } from './features/updater';
 import { shellHandlers } from './features/shell';
 import { noteHandlers } from './features/notes';
+import { dropNotes } from './stores/notes';
 import { whenSignedOut } from './net/api';
 import { createMediaHandler } from '../lib/media-handler';
 import type { MediaHandler } from './core/platform';
@@ -55,6 +56,7 @@ export function start(platform: Platform): boolean {
   whenStudentSignsOut(leaveQueue);
   // A forgotten account's saved queue goes with the rest of its data.
   whenAccountForgotten((account) => writeQueue({ account, paused: false, lessons: [], running: [] }));
+  whenAccountForgotten(dropNotes);
   // Whatever ends the lesson's session lets the display sleep again.
   onPlaybackEnded(releaseAwake);
   startProgressTimers();

@@ -125,3 +125,23 @@ export function deleteNote(account: string, id: string): boolean {
   writeBook(account, notes.filter((n) => n.id !== id));
   return true;
 }
+
+/** "Remove" of a saved account: its notes, and any file of them set aside, leave the computer. */
+export function dropNotes(account: string): void {
+  const own = path.basename(notesFile(account), '.json');
+  let names: string[];
+  try {
+    names = fs.readdirSync(notesDir());
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (name !== `${own}.json` && !name.startsWith(`${own}.unreadable-`)) continue;
+    try {
+      fs.rmSync(path.join(notesDir(), name), { force: true });
+    } catch {
+      // What cannot go now stays this account's, shown to nobody else.
+    }
+  }
+  setAside.delete(account);
+}
