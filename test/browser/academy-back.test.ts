@@ -59,3 +59,23 @@ test('project files that needed a connection load by themselves once the academy
   await page.clock.runFor(3500);
   await expect(page.locator('#extras-list .extra')).toHaveCount(1);
 });
+
+test('while offline, "Download all" and "Get" are off and say that downloading needs a connection; back online they work', async ({ page }) => {
+  await page.addInitScript(() => localStorage.setItem('lang', '"en"'));
+  const list = [lessonRecord('a', 1, { local: 'none' }), lessonRecord('b', 2, { local: 'none' })];
+  await openPage(page, { ...SIGNED_IN, courses: [{ id: 7, title: 'Editing', kept: true, lessons: list }] });
+  await expect(page.locator('#offline-bar')).toBeVisible();
+  const all = page.locator('#download-all');
+  const get = page.locator('#lessons .lesson[data-id="a"] .act button');
+  await expect(all).toBeDisabled();
+  await expect(page.locator('#download-all-note')).toHaveText('Downloading needs a connection.');
+  await expect(get).toBeDisabled();
+  await expect(get).toHaveAttribute('title', 'Downloading needs a connection.');
+  await setAnswer(page, 'courses', [{ id: 7, title: 'Editing', lessons: list }]);
+  await emit(page, 'academyBack', {});
+  await expect(page.locator('#offline-bar')).toBeHidden();
+  await expect(all).toBeEnabled();
+  await expect(page.locator('#download-all-note')).toBeHidden();
+  await expect(get).toBeEnabled();
+  await expect(get).toHaveAttribute('title', /KB/);
+});

@@ -297,6 +297,15 @@ function renderDownloadAll(): void {
   if (!button) return;
   const batch = batchOf();
   button.classList.toggle('busy', !!batch);
+  // Without the academy nothing can be fetched: the button says why it is off.
+  const offline = isKept() && !batch;
+  (button as HTMLButtonElement).disabled = offline;
+  button.title = offline ? t('offlineDownload') : '';
+  const note = $('download-all-note');
+  if (note) {
+    note.hidden = !offline || button.hidden;
+    note.textContent = offline ? t('offlineDownload') : '';
+  }
   if (batch) {
     // While the run lasts the button shows how far it is, and a press stops it.
     button.hidden = false;
@@ -306,6 +315,7 @@ function renderDownloadAll(): void {
   const n = storedLessons().filter((l) => l.ready && l.local !== 'downloaded' && l.local !== 'downloading' && !isDownloading(l.id)).length;
   button.hidden = n === 0;
   button.textContent = n ? t('downloadAll', { n }) : '';
+  if (note) note.hidden = !offline || n === 0;
 }
 
 /** Speed and time left of a running download, once its speed is known. */
@@ -356,9 +366,10 @@ function lessonAction(lesson: Lesson): Node {
   }
   if (lesson.local === 'downloading') return el('span', { class: 'pct' }, percent(lesson));
   const size = typeof lesson.file_size === 'number' && lesson.file_size > 0 ? fmtSize(lesson.file_size) : '';
+  const offline = isKept();
   return el(
     'button',
-    { type: 'button', class: 'get', title: size },
+    { type: 'button', class: 'get', title: offline ? t('offlineDownload') : size, disabled: offline, 'aria-description': offline ? t('offlineDownload') : null },
     lesson.local === 'paused' ? t('resume') : [inlineIcon('download'), t('get')],
   );
 }
@@ -467,6 +478,9 @@ export function setupLessons(handed: LessonsNeeds): void {
   onStore('current', redraw);
   onStore('download', onDownload);
   onStore('batch', () => {
+    if (currentCourse()) renderLessons();
+  });
+  onStore('kept', () => {
     if (currentCourse()) renderLessons();
   });
   onLang(() => {
