@@ -30,6 +30,7 @@ const PLACEHOLDERS: Record<string, string[]> = {
   lessonsCompleted: ['done', 'n'],
   downloadAll: ['n'],
   nLessons: ['n'],
+  nExtras: ['n'],
   seconds: ['n'],
   moved: ['n'],
   tooManyWait: ['time'],

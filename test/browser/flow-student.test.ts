@@ -231,7 +231,8 @@ test.describe('language', () => {
     await signInDemo(page);
     const plain = (s: string | null): string => (s ?? '').replace(/[\u2066-\u2069]/g, '');
     expect(plain(await page.locator('#progress-text').textContent())).toBe('خلّصت 1 من 7 دروس');
-    await expect(page.locator('#lesson-section')).toHaveText(/^\u2068?9\u2069? دروس$/);
+    // The title counts the lessons the progress line counts, and the files and links apart.
+    expect(plain(await page.locator('#lesson-section').textContent())).toBe('7 دروس · ملحقين');
     await page.locator('#open-settings').click();
     await expect.poll(async () => plain(await page.locator('#lib-dirs').textContent())).toContain(`${further} · درس واحد`);
     await expect.poll(async () => plain(await page.locator('#lib-usage').textContent())).toMatch(/^درس واحد · /);

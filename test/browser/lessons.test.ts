@@ -70,7 +70,8 @@ test('the fixture course: sections, numbering, badges, info, actions, progress a
 
   await expect(page.locator('#user-email')).toHaveText(USER.email);
   await expect(page.locator('#lesson-title')).toHaveText('Editing');
-  await expect(page.locator('#lesson-section')).toHaveText('9 lessons');
+  // The same seven lessons as the progress line, and the two extras apart.
+  await expect(page.locator('#lesson-section')).toHaveText('7 lessons · 2 extras');
   await expect(page.locator('#course-select')).toHaveValue('1');
   await expect(page.locator('#course-select option')).toHaveText(['Editing', 'تصحيح الألوان']);
   expect(await policy.check()).toEqual([]);

@@ -384,13 +384,19 @@ function stepInPlace(cell: Element, lesson: Lesson): boolean {
   return true;
 }
 
+/** The course's lessons, counted as its progress line counts them, and its files and links apart. */
+function courseCount(): string {
+  const extras = storedLessons().filter(isExtra).length;
+  return joinParts([tn('nLessons', storedLessons().length - extras), extras ? tn('nExtras', extras) : null]);
+}
+
 function updateTitles(): void {
   const id = currentId();
   const lesson = id ? findLesson(id) : undefined;
   const course = currentCourse();
   const section = lesson ? lesson.section || course?.title || '' : '';
   setText('lesson-title', lesson ? lesson.title : (course?.title ?? ''));
-  setText('lesson-section', lesson ? section : course ? tn('nLessons', storedLessons().length) : '');
+  setText('lesson-section', lesson ? section : course ? courseCount() : '');
   setText('ov-title', lesson ? lesson.title : '');
   setText('ov-section', section);
 }
