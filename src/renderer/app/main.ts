@@ -4,9 +4,10 @@
 // theme, icons, the store); then error hooks, wiring, version line, splitter, and last the boot
 // step, which applies theme and language and picks the screen.
 import { $ } from './base/dom';
-import { redrawToast } from './base/dialogs';
+import { dismissToastsOf, redrawToast } from './base/dialogs';
 import { ICON } from './base/icons';
 import { onLang } from './services/lang';
+import { onStore } from './services/store';
 import { installErrorHooks } from './services/reports';
 import { setupControls } from './features/controls';
 import { hideDetails, loadDetails, setupDetails } from './features/details';
@@ -29,6 +30,8 @@ import { setupAwake } from './features/awake';
 
 installErrorHooks();
 onLang(redrawToast);
+// A toast about one lesson is over once the student is on another.
+onStore('current', dismissToastsOf);
 $('open-settings')?.replaceChildren(ICON.gear);
 for (const id of ['close-settings', 'dl-close']) $(id)?.replaceChildren(ICON.close);
 setupSignin({ enterApp, stopVideo, showTerms, closeWhere });

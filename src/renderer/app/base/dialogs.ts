@@ -1,5 +1,5 @@
 // The page's dialogs (focus kept inside, Escape as cancel, focus given back) and the toast.
-import { $ } from './dom';
+import { $, setStyle } from './dom';
 
 interface OpenDialog {
   id: string;
@@ -132,11 +132,14 @@ const TOAST_MS = 4200;
 let toastTimer: ReturnType<typeof setTimeout> | undefined;
 // What the shown toast says, as a function of the language in use, so a switch can redraw it.
 let toastText: (() => string) | null = null;
+// The lesson a showing toast is about, if any: it goes when the student moves to another lesson.
+let toastScope: string | null = null;
 
 /** Takes down a toast of a state that is over (another screen, a fresh course list). */
 export function clearToast(): void {
   clearTimeout(toastTimer);
   toastText = null;
+  toastScope = null;
   const box = $('toast');
   if (box) {
     box.hidden = true;
@@ -144,10 +147,29 @@ export function clearToast(): void {
   }
 }
 
-/** Shows a toast; given as a function, its text follows a language switch while it shows. */
-export function toast(text: string | (() => string)): void {
+/** Takes down a toast about a lesson other than `current`. */
+export function dismissToastsOf(current: string | null): void {
+  if (toastScope !== null && toastScope !== current) clearToast();
+}
+
+// Over the top of the stage when it is in sight, so the toast never covers the controls at its foot
+// nor the materials under it; at the top of the window otherwise.
+function placeToast(): void {
+  const anchor = document.querySelector<HTMLElement>('.screen:not([hidden]) [data-toast-anchor]');
+  const box = anchor?.getBoundingClientRect();
+  if (box && box.width > 0 && box.height > 0) setStyle('#toast', { top: `${Math.round(box.top + 16)}px`, left: `${Math.round(box.left + box.width / 2)}px` });
+  else setStyle('#toast', { top: null, left: null });
+}
+
+/**
+ * Shows a toast; given as a function, its text follows a language switch while it shows.
+ * `lesson` names the lesson it is about: moving to another lesson takes it down.
+ */
+export function toast(text: string | (() => string), lesson: string | null = null): void {
   const box = $('toast');
   if (!box) return;
+  toastScope = lesson;
+  placeToast();
   toastText = typeof text === 'function' ? text : () => text;
   box.textContent = toastText();
   box.hidden = false;
@@ -155,6 +177,7 @@ export function toast(text: string | (() => string)): void {
   toastTimer = setTimeout(() => {
     box.hidden = true;
     toastText = null;
+    toastScope = null;
   }, TOAST_MS);
 }
 

@@ -53,7 +53,7 @@ function chip(material: Material): HTMLElement {
     // An address that will not open says so when pressed, rather than doing nothing.
     return el(
       'button',
-      { type: 'button', class: 'chip insecure', title: material.url || null, dir: 'auto', onclick: () => toast(() => t('onlySecure')) },
+      { type: 'button', class: 'chip insecure', title: material.url || null, dir: 'auto', onclick: () => toast(() => t('onlySecure'), detailsFor) },
       inlineIcon('lock'),
       material.name,
     );

@@ -117,7 +117,7 @@ async function saveFile(lessonId: string, item: FileItem): Promise<void> {
     matJobs.set(jobKey(lessonId, item.index), { have: 0, total: item.size });
     renderExtras();
   } catch (err) {
-    toast(() => errText(err));
+    toast(() => errText(err), lessonId);
   }
 }
 
@@ -174,10 +174,10 @@ function onMaterialProgress(event: MaterialProgress): void {
   const key = jobKey(event.lessonId, event.index);
   if ('done' in event) {
     matJobs.set(key, { file: event.file });
-    toast(() => t('fileSaved', { file: baseName(event.file) }));
+    toast(() => t('fileSaved', { file: baseName(event.file) }), event.lessonId);
   } else if ('error' in event || 'canceled' in event) {
     matJobs.delete(key);
-    if ('error' in event) toast(() => t('toastDownloadStopped', { msg: errText({ code: event.error, message: event.message }) }));
+    if ('error' in event) toast(() => t('toastDownloadStopped', { msg: errText({ code: event.error, message: event.message }) }), event.lessonId);
   } else {
     matJobs.set(key, { have: event.have, total: event.total });
   }
