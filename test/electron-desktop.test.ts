@@ -5,7 +5,8 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createFakeElectron, type FakeElectron, type FakeOptions } from './support/fake-electron';
 import { useAcademy } from './support/academy';
-import { createElectronPlatform, type HostProcess } from '../src/hosts/electron/platform';
+import { createElectronPlatform, progressBarArgs, type HostProcess } from '../src/hosts/electron/platform';
+import { mainWindow } from '../src/main/core/events';
 import { start } from '../src/main/app';
 import { channelOf } from '../src/shared/bridge';
 import { lessonFile } from '../src/main/features/library';
@@ -98,3 +99,30 @@ describe('the theme of the window\'s system parts', () => {
   });
 });
 
+
+describe('a download run on the taskbar button and the dock', () => {
+  it.each([
+    ['none', 0.4, 'win32', [-1, { mode: 'none' }]],
+    ['normal', 0.4, 'win32', [0.4, { mode: 'normal' }]],
+    ['waiting', 0.4, 'win32', [2, { mode: 'indeterminate' }]],
+    ['paused', 0.4, 'win32', [0.4, { mode: 'paused' }]],
+    ['error', 0.4, 'win32', [0.4, { mode: 'error' }]],
+    ['waiting', 0.4, 'darwin', [0.4, { mode: 'normal' }]],
+    ['error', 1.7, 'linux', [1, { mode: 'normal' }]],
+    ['none', 0.4, 'darwin', [-1, { mode: 'none' }]],
+  ] as const)('%s at %s on %s', (mode, fraction, os, want) => {
+    expect(progressBarArgs(mode, fraction, os)).toEqual(want);
+  });
+
+  it("is drawn on the window's own button", async () => {
+    const fake = await startOn({ platform: 'win32' });
+    mainWindow()?.setProgress('normal', 0.25);
+    mainWindow()?.setProgress('none', 1);
+    expect(fake.record.progressBars).toEqual([[0.25, { mode: 'normal' }], [-1, { mode: 'none' }]]);
+  });
+
+  it('lets the page show notifications, as it lets it go fullscreen', async () => {
+    const fake = await startOn({ platform: 'darwin' });
+    expect(fake.record.permissionCheck?.({}, 'notifications')).toBe(true);
+  });
+});

@@ -101,7 +101,7 @@ describe('the Electron host', () => {
   it.each([
     ['fullscreen', true],
     ['media', false],
-    ['notifications', false],
+    ['notifications', true],
     ['geolocation', false],
   ])('answers the %s permission with %s, for requests and for checks', (permission, granted) => {
     let answer: unknown;

@@ -14,12 +14,14 @@ import { accountHandlers, whenAccountForgotten, whenCoursesArrive, whenStudentSi
 import { writeQueue } from './stores/queue';
 import { libraryHandlers, lessonFile } from './features/library';
 import { deletionHandlers } from './features/deletions';
-import { leaveQueue, queueCourses, queueHandlers } from './features/download-queue';
+import { leaveQueue, onQueueRun, queueCourses, queueHandlers } from './features/download-queue';
 import { materialHandlers } from './features/materials';
 import { libraryMoveHandlers, migrateOldLessons } from './features/library-moves';
 import { currentSession, lockStop, onPlaybackEnded, playbackHandlers, setPartialSource, stopPlayback, suspendStop } from './features/playback';
 import { awakeHandlers, releaseAwake } from './features/awake';
 import { nativeThemeHandlers } from './features/native-theme';
+import { showRunProgress } from './features/run-progress';
+import { noticeRunEnd, runNoticeHandlers } from './features/run-notice';
 import { partialSource } from './features/watching';
 import { flushProgress, loadProgress, progressHandlers, saveLocalProgressNow, startProgressTimers } from './features/progress';
 import { repairHandlers } from './features/repair';
@@ -32,6 +34,7 @@ import { createMediaHandler } from '../lib/media-handler';
 import type { MediaHandler } from './core/platform';
 
 let mediaHandler: MediaHandler | null = null;
+const reactions: (() => void)[] = [];
 let windowCreated = false;
 
 /** Load time, before the platform is ready. Answers false when this process must quit. */
@@ -57,8 +60,11 @@ export function start(platform: Platform): boolean {
   // A forgotten account's saved queue goes with the rest of its data.
   whenAccountForgotten((account) => writeQueue({ account, paused: false, lessons: [], running: [] }));
   whenAccountForgotten(dropNotes);
-  // Whatever ends the lesson's session lets the display sleep again.
-  onPlaybackEnded(releaseAwake);
+  // Whatever ends the lesson's session lets the display sleep again; a download run shows on the
+  // taskbar, and its end is told to the page for its notification.
+  // A start again in the same process (the tests') replaces these reactions rather than adding to them.
+  for (const off of reactions.splice(0)) off();
+  reactions.push(onPlaybackEnded(releaseAwake), onQueueRun(showRunProgress), onQueueRun(noticeRunEnd));
   startProgressTimers();
   mediaHandler = createMediaHandler(currentSession, lessonFile);
   // A lesson that is downloading plays from what has arrived.
@@ -75,7 +81,7 @@ export async function ready(): Promise<void> {
   const p = host();
   p.setAppMenu();
   p.refusePageDownloads();
-  p.allowOnlyFullscreen();
+  p.allowPagePermissions();
   if (mediaHandler) p.serveMedia(mediaHandler);
   p.onSuspend(suspendStop);
   loadSettings();
@@ -105,6 +111,7 @@ export const HANDLERS = [
   nativeThemeHandlers,
   awakeHandlers,
   noteHandlers,
+  runNoticeHandlers,
 ];
 
 /**

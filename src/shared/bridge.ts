@@ -3,7 +3,7 @@
 // give each operation its argument record and result and each event its payload.
 import type {
   AccountSummary, AppInfo, Course, DownloadProgress, LessonDetails, LibraryInfo, MaterialProgress, MaterialStart,
-  Note, NoteBook, NotesExportLesson, QueueView, RepairAction, RunProgressMode, SessionStatus, SignedIn, StopReason, ThemeSource, UpdateState,
+  Note, NoteBook, NotesExportLesson, QueueView, RepairAction, RunEnded, SessionStatus, SignedIn, StopReason, ThemeSource, UpdateState,
 } from './types';
 
 export const OPERATIONS = [
@@ -43,7 +43,6 @@ export const OPERATIONS = [
   ['resumeAll', []],
   ['setThemeSource', ['source']],
   ['keepAwake', ['on']],
-  ['runProgress', ['mode', 'fraction']],
   ['focusWindow', []],
   ['zoom', []],
   ['setZoom', ['percent']],
@@ -56,7 +55,7 @@ export const OPERATIONS = [
 
 export type OperationName = (typeof OPERATIONS)[number][0];
 
-const ONE_WAY_NAMES = ['position', 'keepAwake', 'runProgress'] as const;
+const ONE_WAY_NAMES = ['position', 'keepAwake'] as const;
 export type OneWayName = (typeof ONE_WAY_NAMES)[number];
 /** One-way operations: no answer is sent and none awaited. */
 export const ONE_WAY: readonly OperationName[] = ONE_WAY_NAMES;
@@ -71,6 +70,7 @@ export const EVENTS = [
   'updateState',
   'downloadQueue',
   'academyBack',
+  'runEnded',
 ] as const;
 
 export type EventName = (typeof EVENTS)[number];
@@ -125,8 +125,6 @@ export interface OperationTypes {
   setThemeSource: { args: { source: ThemeSource }; result: true };
   /** The screen stays on while a lesson plays. */
   keepAwake: { args: { on: boolean }; result: void };
-  /** A download run's overall progress on the taskbar or dock; `fraction` from 0 to 1. */
-  runProgress: { args: { mode: RunProgressMode; fraction: number }; result: void };
   /** Restores the window and brings it to the front. */
   focusWindow: { args: NoArgs; result: true };
   /** The page's zoom in per cent, as kept in the settings. */
@@ -165,6 +163,7 @@ export interface EventPayloads {
   downloadQueue: QueueView;
   /** The academy answered again after a request that got no reply: whatever waited for it may go on. */
   academyBack: NoArgs;
+  runEnded: RunEnded;
 }
 
 export type EventPayload<E extends EventName> = EventPayloads[E];

@@ -168,9 +168,15 @@ export interface QueueView {
 export type ThemeSource = 'system' | 'dark' | 'light';
 export const THEME_SOURCES: readonly ThemeSource[] = ['system', 'dark', 'light'];
 
-/** A download run on the taskbar: none, waiting (indeterminate), moving, or stopped by a failure. */
-export type RunProgressMode = 'none' | 'waiting' | 'normal' | 'error';
-export const RUN_PROGRESS_MODES: readonly RunProgressMode[] = ['none', 'waiting', 'normal', 'error'];
+/** A download run on the taskbar: none, waiting (indeterminate), moving, paused, or marked by a failure. */
+export type RunProgressMode = 'none' | 'waiting' | 'normal' | 'paused' | 'error';
+
+/** The end of a download run: the course its lessons belong to (the academy's title, or empty), how many arrived. */
+export interface RunEnded {
+  course: string;
+  lessons: number;
+  arrived: number;
+}
 
 /** The page's zoom in per cent: its range and its steps. */
 export const ZOOM_MIN = 80;

@@ -3,7 +3,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import type { Lesson } from '../../src/shared/types';
 import { lessonRecord, SIGNED_IN } from './support/records';
-import { callsOf, openPage, pageServer, type Answers } from './support/page';
+import { callsOf, emit, openPage, pageServer, type Answers } from './support/page';
 
 const lesson = (id: string, order: number, extra: Partial<Lesson> = {}): Lesson => lessonRecord(id, order, { section: 'Basics', duration: 34, file_size: 581787, ...extra });
 
@@ -112,5 +112,59 @@ test.describe('the screen while a lesson plays', () => {
     await expect.poll(() => awakeCalls(page)).toEqual([true, false, true]);
     await video(page).evaluate((v: HTMLVideoElement) => (v.currentTime = v.duration));
     await expect.poll(() => awakeCalls(page)).toEqual([true, false, true, false]);
+  });
+});
+
+/** The system's notifications as the page makes them, and a window whose focus the test sets. */
+async function recordNotices(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const shown: Record<string, unknown>[] = [];
+    class Recorded extends EventTarget {
+      static permission = 'granted';
+      static requestPermission = async () => 'granted';
+      closed = false;
+      constructor(title: string, options: Record<string, unknown> = {}) {
+        super();
+        shown.push({ title, ...options });
+        (window as unknown as { __notice: Recorded }).__notice = this;
+      }
+      close() {
+        this.closed = true;
+      }
+    }
+    Object.defineProperty(window, 'Notification', { value: Recorded });
+    Object.defineProperty(window, '__notices', { value: shown });
+    document.hasFocus = () => (window as unknown as { __focused?: boolean }).__focused !== false;
+  });
+}
+
+const notices = (page: Page) => page.evaluate(() => (window as unknown as { __notices: Record<string, unknown>[] }).__notices);
+
+test.describe('the end of a download run', () => {
+  test('shows no notification while the window has the focus', async ({ page }) => {
+    await recordNotices(page);
+    await start(page);
+    await emit(page, 'runEnded', { course: 'Editing', lessons: 2, arrived: 2 });
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(await notices(page)).toEqual([]);
+  });
+
+  test('in the background: one notification in the student\'s language naming the course and the lessons that arrived; a click brings the window forward', async ({ page }) => {
+    await recordNotices(page);
+    await start(page, { lang: 'ar' });
+    await page.evaluate(() => ((window as unknown as { __focused: boolean }).__focused = false));
+    await emit(page, 'runEnded', { course: 'Editing', lessons: 3, arrived: 2 });
+    await expect.poll(() => notices(page)).toHaveLength(1);
+    expect((await notices(page))[0]).toMatchObject({ title: 'مش كل الدروس وصلت', body: 'درسين من \u2068Editing\u2069 وصلوا.', dir: 'rtl', lang: 'ar', icon: 'img/icon.png' });
+    await page.evaluate(() => (window as unknown as { __notice: EventTarget }).__notice.dispatchEvent(new Event('click')));
+    await expect.poll(async () => (await callsOf(page, 'focusWindow')).length).toBe(1);
+    expect(await page.evaluate(() => (window as unknown as { __notice: { closed: boolean } }).__notice.closed)).toBe(true);
+
+    await page.click('#open-settings');
+    await page.click('#settings [data-lang="en"]');
+    await emit(page, 'runEnded', { course: '', lessons: 1, arrived: 1 });
+    await expect.poll(() => notices(page)).toHaveLength(2);
+    // Without a course from the main process, the one shown is named.
+    expect((await notices(page))[1]).toMatchObject({ title: 'Download finished', body: '1 lesson of Editing arrived.', dir: 'ltr' });
   });
 });

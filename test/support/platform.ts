@@ -100,7 +100,7 @@ export function useTestPlatform(options: { root?: string; key?: Buffer; version?
     },
     setAppMenu: () => {},
     refusePageDownloads: () => {},
-    allowOnlyFullscreen: () => {},
+    allowPagePermissions: () => {},
     serveMedia: (handler) => {
       p.media = handler;
     },

@@ -205,7 +205,7 @@ export async function createChromiumPlatform(options: ChromiumOptions): Promise<
     },
     setAppMenu: () => {},
     refusePageDownloads: () => {},
-    allowOnlyFullscreen: () => {},
+    allowPagePermissions: () => {},
     serveMedia: (handler) => {
       s.media = handler;
     },
@@ -273,6 +273,8 @@ async function launch(s: HostState, options: ChromiumOptions): Promise<void> {
     s.workArea = await s.page.evaluate(() => ({ width: screen.availWidth, height: screen.availHeight }));
   }
   s.server = await startLoopback(s);
+  // The end of a download run is a notification, as in Electron, where the page is allowed it.
+  await s.context.grantPermissions(['notifications'], { origin: s.origin }).catch(() => {});
 }
 
 /** Adds a listener to one of the host's lists; the answer takes it off again. */

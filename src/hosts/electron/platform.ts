@@ -41,6 +41,9 @@ function startDetached({ file, args, env, cwd }: DetachedStart): void {
 
 const THIS_PROCESS: HostProcess = { os: process.platform, env: process.env, argv: process.argv, startDetached };
 
+// The page's video goes fullscreen, and the end of a download run is a system notification.
+const PAGE_PERMISSIONS = new Set(['fullscreen', 'notifications']);
+
 // Linux has no screen-lock notice: while a lesson plays, the idle state is asked this often.
 const LOCK_POLL_MS = 5000;
 const IDLE_THRESHOLD_S = 60;
@@ -205,10 +208,10 @@ export function createElectronPlatform(e: ElectronModules, preload: string, proc
         item.cancel();
       });
     },
-    allowOnlyFullscreen: () => {
+    allowPagePermissions: () => {
       const ses = e.session.defaultSession;
-      ses.setPermissionRequestHandler((_wc, permission, callback) => callback(permission === 'fullscreen'));
-      ses.setPermissionCheckHandler((_wc, permission) => permission === 'fullscreen');
+      ses.setPermissionRequestHandler((_wc, permission, callback) => callback(PAGE_PERMISSIONS.has(permission)));
+      ses.setPermissionCheckHandler((_wc, permission) => PAGE_PERMISSIONS.has(permission));
     },
     serveMedia: (handler) => {
       // Chromium's media stack reads a custom scheme's body as video whatever its status says:
@@ -290,8 +293,8 @@ export function createElectronPlatform(e: ElectronModules, preload: string, proc
 }
 
 /**
- * The taskbar's progress. Only Windows draws "indeterminate" and "error"; elsewhere a value over 1
- * would show a full bar, so waiting and failure keep the fraction reached.
+ * The taskbar's progress. Only Windows draws "indeterminate", "paused" and "error"; elsewhere a
+ * value over 1 would show a full bar, so waiting, a pause and a failure keep the fraction reached.
  */
 export function progressBarArgs(mode: RunProgressMode, fraction: number, os: NodeJS.Platform): [number, Electron.ProgressBarOptions] {
   const reached = Number.isFinite(fraction) ? Math.min(1, Math.max(0, fraction)) : 0;

@@ -124,7 +124,8 @@ export interface Platform {
   /** Ready-sequence steps that only the host can take. */
   setAppMenu(): void;
   refusePageDownloads(): void;
-  allowOnlyFullscreen(): void;
+  /** The page may go fullscreen and show notifications; every other permission is refused. */
+  allowPagePermissions(): void;
   serveMedia(handler: MediaHandler): void;
   /** The address under which the page reaches a "cpv" media address. */
   pageMediaUrl(cpvUrl: string): string;

@@ -27,6 +27,7 @@ import { offerNext, setupUpNext } from './features/up-next';
 import { setupTerms, showTerms } from './features/terms';
 import { setupNativeTheme } from './features/native-theme';
 import { setupAwake } from './features/awake';
+import { setupRunNotice } from './features/run-notice';
 
 installErrorHooks();
 onLang(redrawToast);
@@ -51,6 +52,7 @@ setupSettings({ enterApp, stopVideo });
 setupConnection({ refreshCourses });
 setupNativeTheme();
 setupAwake();
+setupRunNotice();
 void loadVersion();
 splitter();
 void boot();
