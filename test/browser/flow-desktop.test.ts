@@ -28,4 +28,6 @@ test('a playing lesson holds the screen\'s wake lock, and a pause lets it go', a
   await expect.poll(() => recorded('wakeLock')).toEqual(['held', 'released']);
   // The page told the host the theme it follows: the system's, on a new install.
   expect(recorded('theme')).toEqual(['system']);
+  // The end of a download run may be a notification, as in Electron.
+  expect(await page.evaluate(() => Notification.permission)).toBe('granted');
 });

@@ -273,8 +273,9 @@ async function launch(s: HostState, options: ChromiumOptions): Promise<void> {
     s.workArea = await s.page.evaluate(() => ({ width: screen.availWidth, height: screen.availHeight }));
   }
   s.server = await startLoopback(s);
-  // The end of a download run is a notification, as in Electron, where the page is allowed it.
-  await s.context.grantPermissions(['notifications'], { origin: s.origin }).catch(() => {});
+  // The end of a download run is a notification, and a playing lesson keeps the screen on, as in
+  // Electron. The grant names every permission the page has: any other is refused.
+  await s.cdp.send('Browser.grantPermissions', { origin: s.origin, permissions: ['notifications', 'wakeLockScreen'] }).catch(() => {});
 }
 
 /** Adds a listener to one of the host's lists; the answer takes it off again. */
