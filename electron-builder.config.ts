@@ -1,6 +1,8 @@
-// Installers: NSIS on Windows (updated by electron-updater), dmg on macOS, AppImage and deb on Linux.
-// The server address is fixed per build; tools/package.mjs passes LUMIVALE_SERVER in.
+// Installers: NSIS on Windows (updated by electron-updater), dmg on macOS (Apple silicon and
+// Intel), deb and AppImage on Linux. The server address is fixed per build; tools/package.mjs
+// passes LUMIVALE_SERVER in.
 import type { Configuration } from 'electron-builder';
+import { APP_ID } from './src/hosts/electron/app-id';
 
 export const ICON = 'src/renderer/img/icon.png';
 export const UPDATE_PATH = '/v1/updates';
@@ -9,6 +11,10 @@ export const UPDATE_PATH = '/v1/updates';
  * common name (CN) and organisation (O); updates whose signer differs in any part it names are refused.
  */
 export const DEFAULT_PUBLISHER = 'CN=LUMIVALE ACADEMY, O=LUMIVALE ACADEMY';
+export const MAC_ENTITLEMENTS = 'build/entitlements.mac.plist';
+
+/** A release is signed (and on macOS notarized) or not built at all; a test build is neither. */
+export type BuildKind = 'release' | 'test';
 
 function fullPublisher(publisher: string): string {
   const parts = new Set(publisher.split(/,(?=\s*[A-Za-z]+=)/).map((p) => p.split('=')[0].trim().toUpperCase()));
@@ -31,11 +37,12 @@ function httpsBase(server: string): string {
   return base;
 }
 
-export function builderConfig(server: string, publisher: string = DEFAULT_PUBLISHER): Configuration {
+export function builderConfig(server: string, publisher: string = DEFAULT_PUBLISHER, kind: BuildKind = 'release'): Configuration {
   const base = httpsBase(server);
   const publisherName = fullPublisher(publisher);
+  const release = kind === 'release';
   return {
-    appId: 'academy.lumivale.player',
+    appId: APP_ID,
     productName: 'LUMIVALE Player',
     copyright: 'LUMIVALE ACADEMY',
     // The development host and the demo academy stay out of the installer.
@@ -43,6 +50,8 @@ export function builderConfig(server: string, publisher: string = DEFAULT_PUBLIS
     directories: { output: 'release', buildResources: 'build' },
     asar: true,
     publish: null,
+    // electron-builder would otherwise leave an app unsigned when it finds no certificate.
+    forceCodeSigning: release,
     electronFuses: {
       runAsNode: false,
       enableNodeOptionsEnvironmentVariable: false,
@@ -61,9 +70,21 @@ export function builderConfig(server: string, publisher: string = DEFAULT_PUBLIS
       signtoolOptions: { publisherName },
     },
     nsis: { oneClick: false, perMachine: false, allowToChangeInstallationDirectory: true },
-    mac: { target: 'dmg', icon: ICON, category: 'public.app-category.education' },
+    mac: {
+      target: [{ target: 'dmg', arch: ['arm64', 'x64'] }],
+      artifactName: '${productName}-${version}-${arch}.${ext}',
+      icon: ICON,
+      category: 'public.app-category.education',
+      hardenedRuntime: true,
+      entitlements: MAC_ENTITLEMENTS,
+      entitlementsInherit: MAC_ENTITLEMENTS,
+      notarize: release,
+      // A test build is not signed at all, rather than by whatever identity the keychain holds.
+      ...(release ? {} : { identity: null }),
+    },
     // The deb's own install script (electron-builder's) adds the AppArmor profile that Ubuntu 24.04
-    // and later need before the sandbox may start; an AppImage has no install step to do that.
+    // and later need before the sandbox may start; an AppImage has no install step to do that, so
+    // its launcher starts it without the sandbox there. The deb is the package to recommend.
     linux: { target: ['AppImage', 'deb'], icon: ICON, category: 'Education', executableName: 'lumivale-player', maintainer: 'LUMIVALE ACADEMY' },
   };
 }

@@ -1,10 +1,12 @@
-import { spawnSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { DebugLogger } from 'builder-util';
 import { validateConfiguration } from 'app-builder-lib/out/util/config/config';
-import { describe, expect, it } from 'vitest';
-import { builderConfig, ICON } from '../electron-builder.config';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import os from 'node:os';
+import { builderConfig, ICON, MAC_ENTITLEMENTS } from '../electron-builder.config';
+import { releaseProblems } from '../tools/release-checks';
 
 const root = path.resolve(__dirname, '..');
 const config = builderConfig('https://academy.example/');
@@ -50,7 +52,6 @@ describe('installer configuration', () => {
     expect(config.win?.verifyUpdateCodeSignature).toBe(true);
     expect(config.win?.signtoolOptions?.publisherName).toMatch(/^CN=.+, O=.+/);
     expect(config.win?.target).toBe('nsis');
-    expect(config.mac?.target).toBe('dmg');
   });
 
   it.each([
@@ -72,6 +73,21 @@ describe('installer configuration', () => {
     expect(config.productName).toBe('LUMIVALE Player');
   });
 
+  it('builds macOS for Apple silicon and Intel, hardened, with nothing but the JIT among its entitlements', () => {
+    expect(config.mac?.target).toEqual([{ target: 'dmg', arch: ['arm64', 'x64'] }]);
+    expect(config.mac?.artifactName).toContain('${arch}');
+    expect(config.mac).toMatchObject({ hardenedRuntime: true, notarize: true, entitlements: MAC_ENTITLEMENTS, entitlementsInherit: MAC_ENTITLEMENTS });
+    const plist = fs.readFileSync(path.join(root, MAC_ENTITLEMENTS), 'utf8');
+    expect([...plist.matchAll(/<key>([^<]+)<\/key>/g)].map((m) => m[1])).toEqual(['com.apple.security.cs.allow-jit']);
+  });
+
+  it('a release fails where a certificate is missing; a test build signs nothing', () => {
+    expect(config.forceCodeSigning).toBe(true);
+    const test = builderConfig('https://academy.example/', undefined, 'test');
+    expect(test.forceCodeSigning).toBe(false);
+    expect(test.mac).toMatchObject({ identity: null, notarize: false });
+  });
+
   it('the packaging script refuses a server that is not https before building anything', () => {
     const run = spawnSync(process.execPath, [path.join(root, 'tools/package.mjs')], {
       cwd: root,
@@ -80,5 +96,50 @@ describe('installer configuration', () => {
     });
     expect(run.status).toBe(1);
     expect(run.stderr).toMatch(/https/);
+  });
+});
+
+describe('before a release is built', () => {
+  const PUBLISHER = 'CN=LUMIVALE ACADEMY, O=LUMIVALE ACADEMY';
+  let dir = '';
+  let pfx = '';
+
+  beforeAll(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumivale-signing-'));
+    const run = (args: string[]): void => void execFileSync('openssl', args, { cwd: dir, stdio: 'ignore' });
+    run(['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:P-256', '-nodes', '-keyout', 'key.pem', '-out', 'cert.pem', '-days', '2',
+      '-subj', '/CN=LUMIVALE ACADEMY/O=LUMIVALE ACADEMY/C=EG', '-addext', 'extendedKeyUsage=codeSigning']);
+    run(['pkcs12', '-export', '-inkey', 'key.pem', '-in', 'cert.pem', '-out', 'signing.p12', '-passout', 'pass:pw']);
+    pfx = path.join(dir, 'signing.p12');
+  });
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  it.each([
+    ['the certificate of the configured publisher', () => ({ WIN_CSC_LINK: pfx, WIN_CSC_KEY_PASSWORD: 'pw' }), PUBLISHER, []],
+    ['the same certificate given inline', () => ({ CSC_LINK: `data:application/x-pkcs12;base64,${fs.readFileSync(pfx).toString('base64')}`, CSC_KEY_PASSWORD: 'pw' }), PUBLISHER, []],
+    ['no certificate', () => ({}), PUBLISHER, [expect.stringMatching(/not be signed/)]],
+    ['a certificate of another organisation', () => ({ WIN_CSC_LINK: pfx, WIN_CSC_KEY_PASSWORD: 'pw' }), 'CN=LUMIVALE ACADEMY, O=Someone Else', [expect.stringMatching(/is not the signing certificate's subject "CN=LUMIVALE ACADEMY,O=LUMIVALE ACADEMY,C=EG"/)]],
+    ['the wrong password', () => ({ WIN_CSC_LINK: pfx, WIN_CSC_KEY_PASSWORD: 'nope' }), PUBLISHER, [expect.stringMatching(/cannot be read/)]],
+  ])('Windows, with %s', async (_name, env, publisher, problems) => {
+    expect(await releaseProblems('win32', env(), publisher, root)).toEqual(problems);
+  });
+
+  it.each([
+    ['no notary credentials', {}, 1],
+    ['an App Store Connect key', { APPLE_API_KEY: '/k.p8', APPLE_API_KEY_ID: 'K', APPLE_API_ISSUER: 'I' }, 0],
+    ['an Apple ID without its team', { APPLE_ID: 'a@b', APPLE_APP_SPECIFIC_PASSWORD: 'x' }, 1],
+  ])('macOS, with %s', async (_name, env, count) => {
+    expect(await releaseProblems('darwin', env, PUBLISHER, root)).toHaveLength(count);
+  });
+
+  it.each([
+    ['--win', /not be signed/],
+    ['--mac', /not be notarized/],
+  ])('the packaging script with %s stops before building and says why', (flag, why) => {
+    const env: NodeJS.ProcessEnv = { ...process.env, LUMIVALE_SERVER: 'https://academy.example' };
+    for (const name of ['WIN_CSC_LINK', 'CSC_LINK', 'APPLE_API_KEY', 'APPLE_ID', 'APPLE_KEYCHAIN']) delete env[name];
+    const run = spawnSync(process.execPath, [path.join(root, 'tools/package.mjs'), flag], { cwd: root, env, encoding: 'utf8' });
+    expect(run.status).toBe(1);
+    expect(run.stderr).toMatch(why);
   });
 });

@@ -12,7 +12,7 @@ let project = '';
 beforeAll(() => {
   project = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'lumivale tools-')), 'a checkout with spaces');
   fs.mkdirSync(project);
-  for (const entry of ['src', 'tools', 'security', 'package.json', 'tsconfig.json', 'electron-builder.config.ts']) {
+  for (const entry of ['src', 'tools', 'security', 'build', 'package.json', 'tsconfig.json', 'electron-builder.config.ts']) {
     fs.cpSync(path.join(repo, entry), path.join(project, entry), { recursive: true });
   }
   fs.symlinkSync(path.join(repo, 'node_modules'), path.join(project, 'node_modules'), 'junction');
@@ -20,10 +20,10 @@ beforeAll(() => {
 afterAll(() => fs.rmSync(path.dirname(project), { recursive: true, force: true }));
 
 /** Runs a tool of the copy from another folder, so nothing may lean on the working directory. */
-function tool(name: string, extra: NodeJS.ProcessEnv = {}): { status: number | null; out: string } {
+function tool(name: string, extra: NodeJS.ProcessEnv = {}, args: string[] = []): { status: number | null; out: string } {
   const env = { ...process.env, ...extra };
   delete env.BUILD_OUT;
-  const run = spawnSync(process.execPath, [path.join(project, 'tools', name)], { cwd: os.tmpdir(), env, encoding: 'utf8' });
+  const run = spawnSync(process.execPath, [path.join(project, 'tools', name), ...args], { cwd: os.tmpdir(), env, encoding: 'utf8' });
   return { status: run.status, out: run.stdout + run.stderr };
 }
 
@@ -43,4 +43,9 @@ it('scans the checkout it lives in', () => {
 it('the packaging step reads its settings there and refuses an address that is not https', () => {
   const run = tool('package.mjs', { LUMIVALE_SERVER: 'http://academy.example' });
   expect([run.status, run.out]).toEqual([1, expect.stringMatching(/https/)]);
+});
+
+it('the packaging step loads its configuration and checks there, up to the refusal of an unsigned release', () => {
+  const run = tool('package.mjs', { LUMIVALE_SERVER: 'https://academy.example', WIN_CSC_LINK: '', CSC_LINK: '' }, ['--win']);
+  expect([run.status, run.out]).toEqual([1, expect.stringMatching(/release for win32:\n- it would not be signed/)]);
 });
