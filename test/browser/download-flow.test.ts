@@ -102,33 +102,65 @@ test('cancel and Escape download nothing', async ({ page }) => {
   await expect(act(page, 'd1')).toHaveText('Get');
 });
 
-test('download-all fetches the rest one after another, each after the previous one stopped', async ({ page }) => {
-  await page.clock.install();
-  await open(page);
+const queued = (id: string, more: Record<string, unknown> = {}) => ({ lessonId: id, title: `Lesson ${id}`, total: 100 * MB, dir: '/l', running: false, now: false, ahead: false, ...more });
+const run = (more: Record<string, unknown> = {}) => ({ state: 'running', lessons: 3, over: 0, failed: 0, bytes: 300 * MB, have: 0, ...more });
+
+test('download-all hands the lessons to the queue; waiting rows move to the front or leave it; the run button pauses and resumes; one toast at the end', async ({ page }) => {
+  await open(page, { queueLessons: true, moveToFront: true, removeFromQueue: true, pauseAll: true, resumeAll: true });
   await page.click('#download-all');
   await expect(page.locator('#dl-what')).toHaveText('3 lessons');
   await expect(page.locator('#dl-space')).toHaveText('Needed: 300 MB · Free: 10.0 GB');
   await page.click('#dl-go');
-  expect(await started(page)).toEqual(['d1']);
+  await expect.poll(async () => (await callsOf(page, 'queueLessons')).map((c) => c.args)).toEqual([{
+    lessons: [
+      { lessonId: 'd1', total: 100 * MB, title: 'Lesson d1' },
+      { lessonId: 'd2', total: 200 * MB, title: 'Lesson d2' },
+      { lessonId: 'd3', total: 0, title: 'Lesson d3' },
+    ],
+    front: false,
+  }]);
+  expect(await started(page)).toEqual([]);
 
-  await page.clock.runFor(3000);
-  expect(await started(page)).toEqual(['d1']);
-  // An error still lets the next one start; refused before its first byte, the row is as it was,
-  // and the batch keeps its word for its one toast at the end.
-  await emit(page, 'downloadProgress', { lessonId: 'd1', error: 'folder_missing', message: '/x' });
-  await expect(act(page, 'd1')).toHaveText('Get');
+  await emit(page, 'downloadQueue', { paused: false, lessons: [queued('d1', { running: true }), queued('d2'), queued('d3')], run: run() });
+  await emit(page, 'downloadProgress', { lessonId: 'd1', have: 10 * MB, total: 100 * MB });
+  await expect(act(page, 'd1')).toHaveText('10%');
+  for (const id of ['d2', 'd3']) await expect(act(page, id)).toHaveText('Queued');
+  await expect(act(page, 'd2').getByRole('button', { name: 'Move to the front of the queue' })).toBeVisible();
+  await expect(page.locator('#download-all')).toHaveText('Downloading 1 of 3 · Pause all');
+  await act(page, 'd3').getByRole('button', { name: 'Move to the front of the queue' }).click();
+  await act(page, 'd2').getByRole('button', { name: 'Take out of the queue' }).click();
+  expect((await callsOf(page, 'moveToFront')).map((c) => c.args)).toEqual([{ lessonId: 'd3' }]);
+  expect((await callsOf(page, 'removeFromQueue')).map((c) => c.args)).toEqual([{ lessonId: 'd2' }]);
+
+  await page.click('#download-all');
+  await expect.poll(async () => (await callsOf(page, 'pauseAll')).length).toBe(1);
+  await emit(page, 'downloadProgress', { lessonId: 'd1', paused: true });
+  await emit(page, 'downloadQueue', { paused: true, lessons: [queued('d3'), queued('d1')], run: run({ state: 'paused', over: 1, failed: 1 }) });
+  await expect(page.locator('#download-all')).toHaveText('Paused at 2 of 3 · Resume all');
+  await expect(act(page, 'd1')).toHaveText('Queued');
+  await page.click('#download-all');
+  await expect.poll(async () => (await callsOf(page, 'resumeAll')).length).toBe(1);
+
+  // A lesson of the run that fails speaks through the run, not with a toast of its own.
+  await emit(page, 'downloadProgress', { lessonId: 'd3', error: 'broken', message: 'x' });
   await expect(page.locator('#toast')).toBeHidden();
-  await page.clock.runFor(500);
-  await expect.poll(() => started(page)).toEqual(['d1', 'd2']);
-
-  // d3 was fetched separately meanwhile: the batch skips it.
-  await emit(page, 'downloadProgress', { lessonId: 'd3', done: true });
-  await emit(page, 'downloadProgress', { lessonId: 'd2', paused: true });
-  await expect(act(page, 'd2')).toHaveText('Resume');
-  await page.clock.runFor(2000);
-  expect(await started(page)).toEqual(['d1', 'd2']);
-  await expect(page.locator('#download-all')).toHaveText('Download all (2)');
+  await emit(page, 'downloadProgress', { lessonId: 'd1', done: true });
+  await emit(page, 'downloadQueue', { paused: false, lessons: [], run: run({ state: 'ended', over: 3, failed: 2 }) });
   await expect(page.locator('#toast')).toHaveText('1 of 3 lessons downloaded; the rest stopped.');
+  await expect(page.locator('#download-all')).toHaveText('Download all (2)');
+});
+
+test("the queue's notices: resumed after a start, a lesson the academy dropped, a queue that paused itself", async ({ page }) => {
+  await open(page);
+  const view = { paused: false, lessons: [queued('d1', { running: true }), queued('d2')], run: run({ lessons: 2 }) };
+  await emit(page, 'downloadQueue', { ...view, notice: { kind: 'resumed', lessons: 2 } });
+  await expect(page.locator('#toast')).toHaveText('Downloads go on: 2 lessons in the queue. Pause them with the button above the list.');
+  await expect(page.locator('#download-all')).toHaveText('Downloading 1 of 2 · Pause all');
+  await emit(page, 'downloadQueue', { ...view, notice: { kind: 'dropped', lessonId: 'x9', title: 'Old lesson', code: 'not_found', message: '' } });
+  await expect(page.locator('#toast')).toContainText('Taken out of the queue: Old lesson.');
+  await emit(page, 'downloadQueue', { ...view, paused: true, notice: { kind: 'stopped', code: 'no_space', message: '' } });
+  await expect(page.locator('#toast')).toContainText('Downloads paused: ');
+  await expect(page.locator('#download-all')).toHaveText('Paused at 1 of 2 · Resume all');
 });
 
 test('download-all with nothing left to start opens no dialog', async ({ page }) => {
@@ -183,15 +215,13 @@ test('a failing folder query leaves the dialog closed, downloads nothing and is 
   await expect(act(page, 'd1')).toHaveText('Get');
 });
 
-test('a refused start counts as a stopped download, so the row and a batch never hang', async ({ page }) => {
-  await page.clock.install();
-  await open(page, { download: fail('busy') }, { askFolder: false });
+test('a refused download-all says why and leaves the rows as they were', async ({ page }) => {
+  await open(page, { queueLessons: fail('busy') }, { askFolder: false });
   await page.click('#download-all');
+  await expect(page.locator('#toast')).toHaveText('Another operation is still running. Wait for it to finish.');
   await expect(act(page, 'd1')).toHaveText('Get');
-  await page.clock.runFor(1500);
-  await expect.poll(() => started(page)).toEqual(['d1', 'd2', 'd3']);
-  await expect(page.locator('#toast')).toHaveText('0 of 3 lessons downloaded; the rest stopped.');
   await expect(act(page, 'd2')).toHaveText('Resume');
+  await expect(page.locator('#download-all')).toHaveText('Download all (3)');
 });
 
 test('a running download shows its speed and time left, "retrying" while the engine waits, and its row can stop it', async ({ page }) => {

@@ -343,7 +343,7 @@ test.describe('the download queue', () => {
     await startAll(page);
     for (const id of VIDEOS.slice(1)) await expect(row(page, id).locator('.act')).toHaveText('مستني دوره');
     const button = page.locator('#download-all');
-    await expect(button).toHaveText(/^بننزّل \u2068?1\u2069? من \u2068?6\u2069? · وقّف$/);
+    await expect(button).toHaveText(/^بننزّل \u2068?1\u2069? من \u2068?6\u2069? · وقّف الكل$/);
     await row(page, 'v101').locator('.act .stop-dl').click();
     for (const id of VIDEOS.slice(1)) await expect(row(page, id).locator('.act .ready')).toBeVisible({ timeout: 20_000 });
     await expect(row(page, 'v101').locator('.act')).toHaveText('كمّل');
@@ -351,7 +351,7 @@ test.describe('the download queue', () => {
     expect(await toasts(page)).toHaveLength(1);
   });
 
-  test('pressing the button during the run stops it without asking again; the waiting lessons stay as they were', async () => {
+  test('pressing the button during the run pauses every lesson in its place without asking again; a second press goes on, the paused one by range', async () => {
     system.academy.fault({ path: '/v1/lessons/v101/file', times: 1, stallAfter: 60_000 });
     const { page } = await launchWith();
     await signInDemo(page);
@@ -359,11 +359,14 @@ test.describe('the download queue', () => {
     await expect(row(page, 'v102').locator('.act')).toHaveText('مستني دوره');
     await page.locator('#download-all').click();
     await expect(page.locator('#dl-modal')).toBeHidden();
-    await expect(row(page, 'v101').locator('.act')).toHaveText('كمّل');
-    for (const id of VIDEOS.slice(1)) await expect(row(page, id).locator('.act')).toHaveText('نزّله');
-    await expect(page.locator('#download-all')).toHaveText(/نزّل الكل/);
-    await expect.poll(() => toasts(page)).toEqual([expect.stringMatching(/^اتحمّل \u2068?0\u2069? من \u2068?6\u2069? دروس، والباقي وقف\.$/)]);
+    await expect(page.locator('#download-all')).toHaveText(/^واقف عند \u2068?1\u2069? من \u2068?6\u2069? · كمّل الكل$/);
+    for (const id of VIDEOS) await expect(row(page, id).locator('.act')).toHaveText('مستني دوره');
+    expect(await toasts(page)).toEqual([]);
     expect(system.academy.received.files.map((f) => f.lessonId)).toEqual(['v101']);
+    await page.locator('#download-all').click();
+    for (const id of VIDEOS) await expect(row(page, id).locator('.act .ready')).toBeVisible({ timeout: 20_000 });
+    expect(system.academy.received.files.filter((f) => f.lessonId === 'v101').map((f) => f.range)).toEqual([null, expect.stringMatching(/^bytes=[1-9]\d*-$/)]);
+    await expect.poll(() => toasts(page)).toEqual([expect.stringMatching(/^الـ\u2068?6\u2069? دروس اتحمّلوا كلهم\.$/)]);
   });
 
   test('a dropped connection shows "retrying" while the engine waits, then the lesson finishes', async () => {

@@ -75,7 +75,7 @@ async function downloadAllButOne(page: Page, system: System, first: string, rest
   await page.locator('#dl-modal').waitFor();
   await page.click('#dl-go');
   for (const id of rest) await expect(row(page, id).locator('.act')).toHaveText(await says(page, 'queued'));
-  await expect(page.locator('#download-all')).toHaveText(/^بننزّل \u2068?1\u2069? من \u2068?6\u2069? · وقّف$/);
+  await expect(page.locator('#download-all')).toHaveText(/^بننزّل \u2068?1\u2069? من \u2068?6\u2069? · وقّف الكل$/);
   await row(page, first).locator('.act .stop-dl').click();
   for (const id of rest) await expect(row(page, id).locator('.act .ready')).toBeVisible({ timeout: 60_000 });
   await expect(row(page, first).locator('.act')).toHaveText(await says(page, 'resume'));

@@ -90,27 +90,21 @@ function tellRun(): void {
   if (now) for (const fn of [...runListeners]) fn(now);
 }
 
-function announce(notice?: QueueNotice): void {
-  send('downloadQueue', notice ? { ...queueView(), notice } : queueView());
-  tellRun();
-}
-
 function save(): void {
   if (!account) return;
   writeQueue({ account, paused, lessons: entries.map((e) => ({ ...e })), running: entries.filter((e) => running.has(e)).map((e) => e.lessonId) });
 }
 
+/** Saves and announces; a run whose last lesson is over says "ended" once and is no more. */
 function changed(notice?: QueueNotice): void {
   save();
-  announce(notice);
-}
-
-/** The run is over once nothing waits: its last word says so, then there is no run. */
-function endRunIfEmpty(): void {
-  if (!run || entries.length > 0) return;
-  const last = runView();
-  run = null;
-  if (last) for (const fn of [...runListeners]) fn({ ...last, state: 'ended' });
+  const view = queueView();
+  if (run && entries.length === 0) {
+    if (view.run) view.run = { ...view.run, state: 'ended' };
+    run = null;
+  }
+  send('downloadQueue', notice ? { ...view, notice } : view);
+  if (view.run) for (const fn of [...runListeners]) fn(view.run);
 }
 
 function joinRun(added: Entry[]): void {
@@ -135,7 +129,7 @@ export function leaveQueue(): void {
   paused = false;
   entries = [];
   run = null;
-  announce();
+  send('downloadQueue', queueView());
 }
 
 function adopt(key: string): void {
@@ -194,7 +188,7 @@ function settle(e: Entry, last: DownloadEnd | null): void {
   if (!last || 'done' in last) drop(e, localStatus(e.lessonId) === 'downloaded');
   else if ('paused' in last) {
     // Stopped by someone else than the queue: the lesson is no longer the queue's.
-    if (!wasHeld) removeEntry(e);
+    if (!wasHeld) drop(e, false);
   } else if (e.now || LESSON_REFUSALS.has(last.error)) {
     drop(e, false);
     // A lesson of the student's own row already said why in its download event.
@@ -203,17 +197,8 @@ function settle(e: Entry, last: DownloadEnd | null): void {
     paused = true;
     notice = { kind: 'stopped', code: last.error, message: last.message };
   }
-  changed(notice);
-  endRunIfEmpty();
   pump();
-}
-
-function removeEntry(e: Entry): void {
-  entries = entries.filter((x) => x !== e);
-  if (run) {
-    run.lessons -= 1;
-    run.bytes -= e.total;
-  }
+  changed(notice);
 }
 
 /**
@@ -246,8 +231,8 @@ export function addToQueue(items: readonly QueueItem[], options: { front?: boole
     holdOthers(new Set(first));
   } else entries = [...entries, ...added];
   joinRun(added);
-  changed();
   pump();
+  changed();
   return queueView();
 }
 
@@ -269,21 +254,19 @@ export function moveToFront(lessonId: string): boolean {
     entries = [e, ...entries.filter((x) => x !== e)];
     holdOthers(new Set([e]));
   }
-  changed();
   pump();
+  changed();
   return true;
 }
 
 /** Takes a lesson out of the queue; a running one stops and keeps what arrived. Also stops a job outside the queue. */
 export function removeFromQueue(lessonId: string): boolean {
   const e = entries.find((x) => x.lessonId === lessonId);
-  if (e) {
-    removeEntry(e);
-    changed();
-    endRunIfEmpty();
-  }
+  // A lesson taken out is over for the run, without its file.
+  if (e) drop(e, false);
   cancelDownload(lessonId);
   pump();
+  if (e) changed();
   return true;
 }
 
@@ -306,8 +289,8 @@ export function pauseAll(): QueueView {
 export function resumeAll(): QueueView {
   signedInQueue();
   paused = false;
-  changed();
   pump();
+  changed();
   return queueView();
 }
 
@@ -330,11 +313,10 @@ export function queueCourses(key: string, courses: readonly unknown[]): void {
   }
   const first = !checked;
   checked = true;
-  for (const notice of notices) announce(notice);
+  for (const notice of notices) send('downloadQueue', { ...queueView(), notice });
+  pump();
   if (first && !paused && entries.length > 0) changed({ kind: 'resumed', lessons: entries.length });
   else changed();
-  endRunIfEmpty();
-  pump();
 }
 
 onDownloadProgress((event) => {

@@ -70,6 +70,7 @@ const SHAPES = {
   edit: ['<path d="M4 20h4L19 9l-4-4L4 16z"/><path d="M13.5 6.5l4 4"/>', false],
   note: ['<path d="M6 3h9l4 4v14H6z"/><path d="M14 3v5h5M9 12h7M9 16h5"/>', false],
   trash: ['<path d="M4 7h16M10 11v6M14 11v6M6 7l1 12a1 1 0 0 0 1 1h8a1 1 0 0 0 1-1l1-12M9 7V4h6v3"/>', false],
+  toFront: ['<path d="M12 20V9M7 13l5-5 5 5M5 4h14"/>', false],
   offline: ['<path d="M7 18h10.5a4 4 0 0 0 .6-7.95A6 6 0 0 0 7.1 8.2 5 5 0 0 0 7 18z"/><path d="M4 4l16 16"/>', false],
 } as const satisfies Record<string, readonly [string, boolean]>;
 

@@ -1,5 +1,5 @@
 // The page's side of lesson downloads: which lessons to fetch, the where-to-save dialog,
-// batches fetched one after another, and the download-progress event.
+// download-all handed to the main process's queue, and the download-progress event.
 import type { DownloadProgress, Lesson } from '../../../shared/types';
 import { $, setText } from '../base/dom';
 import { closeDialog, openDialog, toast } from '../base/dialogs';
@@ -8,10 +8,7 @@ import { P, errText } from '../services/bridge';
 import { t, tn } from '../services/lang';
 import { PREF, pref } from '../services/prefs';
 import {
-  batchEnded,
-  batchStarted,
-  batchStep,
-  batchTook,
+  batchOf,
   downloadEnded,
   downloadOf,
   downloadRetrying,
@@ -19,11 +16,11 @@ import {
   downloadStep,
   findLesson,
   isDownloading,
+  isInRun,
   isKept,
   isQueued,
 } from '../services/store';
 
-const POLL_MS = 500;
 // A stopped download offers "Resume": the main process keeps the part already received.
 const STOPPED = 'paused';
 
@@ -32,64 +29,34 @@ let asked: Lesson[] = [];
 
 const canStart = (lesson: Lesson): boolean => lesson.ready && lesson.local !== 'downloaded' && lesson.local !== 'downloading';
 
-const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function untilStopped(id: string): Promise<void> {
-  while (isDownloading(id)) await sleep(POLL_MS);
-}
-
-// The download-all run, while it lasts: its lessons, whether the student stopped it, the one running.
-let run: { ids: Set<string>; stopped: boolean; running: string | null } | null = null;
-
 export async function startDownload(...lessons: Lesson[]): Promise<void> {
-  // A lesson already waiting in the run is not started a second time.
+  // A lesson already waiting in the queue is not started a second time.
   const kept = lessons.filter((l) => canStart(l) && !isQueued(l.id));
-  if (!kept.length || (run && kept.length > 1)) return;
+  if (!kept.length || (batchOf() && kept.length > 1)) return;
   // Without the academy there is nothing to download from: say so rather than ask where to save.
   if (isKept()) {
     toast(t('toastNeedsConnection'));
     return;
   }
   if (pref.get<unknown>(PREF.askFolder, true) !== false && !(await askWhere(kept))) return;
-  if (kept.length > 1) await runBatch(kept);
+  if (kept.length > 1) await queueAll(kept);
   else if (!isDownloading(kept[0].id)) beginDownload(kept[0]);
 }
 
-async function runBatch(lessons: Lesson[]): Promise<void> {
-  if (run) return;
-  const mine = { ids: new Set(lessons.map((l) => l.id)), stopped: false, running: null as string | null };
-  run = mine;
-  batchStarted(lessons.map((l) => l.id));
-  let fetched = 0;
+/** Download-all: the lessons join the main process's queue, which fetches them one after another. */
+async function queueAll(lessons: Lesson[]): Promise<void> {
   try {
-    for (const lesson of lessons) {
-      if (mine.stopped) break;
-      batchTook(lesson.id);
-      // The list may have been reloaded while the batch waited: its records are the fresh ones.
-      const current = findLesson(lesson.id) ?? lesson;
-      // Started separately meanwhile: a second start would only reset its shown progress.
-      if (current.local !== 'downloaded' && !isDownloading(current.id)) beginDownload(current);
-      mine.running = current.id;
-      await untilStopped(current.id);
-      mine.running = null;
-      if ((findLesson(current.id) ?? current).local === 'downloaded') fetched += 1;
-      batchStep();
-    }
-  } finally {
-    run = null;
-    batchEnded();
+    await P.queueLessons(lessons.map((l) => ({ lessonId: l.id, total: l.file_size ?? 0, title: l.title })), false);
+  } catch (err) {
+    toast(() => errText(err));
   }
-  const total = lessons.length;
-  toast(() => (fetched === total ? tn('batchDone', total) : tn('batchPartly', total, { done: fetched })));
 }
 
-/** Stops the download-all run: the waiting lessons stay as they were, the running one stops. */
+/** The run's button: pauses every download, or goes on with them. */
 export function stopBatch(): void {
-  const current = run;
-  if (!current) return;
-  current.stopped = true;
-  batchEnded();
-  if (current.running) cancelDownload(current.running);
+  const batch = batchOf();
+  if (!batch) return;
+  (batch.paused ? P.resumeAll() : P.pauseAll()).catch((err: unknown) => toast(() => errText(err)));
 }
 
 /** Stops one lesson's running download; the main process keeps what arrived for a resume. */
@@ -177,8 +144,8 @@ function go(): void {
 
 function onProgress(event: DownloadProgress): void {
   const id = event.lessonId;
-  // A lesson of the download-all run speaks only through the run's one toast at its end.
-  const quiet = run?.ids.has(id) === true;
+  // A lesson of the download-all run speaks only through the run's notices and its one toast at its end.
+  const quiet = isInRun(id);
   if ('done' in event && event.done) {
     const lesson = downloadEnded(id, 'downloaded');
     if (lesson && !quiet) toast(() => t('toastDownloaded', { title: lesson.title }));

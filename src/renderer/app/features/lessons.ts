@@ -36,6 +36,8 @@ export interface LessonsNeeds {
   cancelDownload(id: string): void;
   askDelete(id: string): void;
   stopBatch(): void;
+  moveToFront(id: string): void;
+  removeFromQueue(id: string): void;
   resetStage(): void;
   hideBlocked(): void;
   showBlocked(title: () => string, message: () => string, retry?: boolean): void;
@@ -309,7 +311,8 @@ function renderDownloadAll(): void {
   if (batch) {
     // While the run lasts the button shows how far it is, and a press stops it.
     button.hidden = false;
-    button.textContent = t('downloadingBatch', { at: Math.min(batch.over + 1, batch.total), n: batch.total });
+    const at = Math.min(batch.over + 1, batch.total);
+    button.textContent = t(batch.paused ? 'pausedBatch' : 'downloadingBatch', { at, n: batch.total });
     return;
   }
   const n = storedLessons().filter((l) => l.ready && l.local !== 'downloaded' && l.local !== 'downloading' && !isDownloading(l.id)).length;
@@ -354,7 +357,10 @@ function lessonAction(lesson: Lesson): Node {
       el('button', { type: 'button', class: 'ghost icon-btn del-dl', title: t('deleteDownload'), 'aria-label': t('deleteDownload') }, ICON.trash),
     );
   }
-  if (isQueued(lesson.id)) return el('span', { class: 'queued' }, t('queued'));
+  if (isQueued(lesson.id)) {
+    const small = (cls: string, label: string, icon: Node): Node => el('button', { type: 'button', class: `ghost icon-btn ${cls}`, title: label, 'aria-label': label }, icon);
+    return el('span', { class: 'queued' }, t('queued'), small('q-front', t('queueFront'), ICON.toFront), small('q-remove', t('queueRemove'), ICON.close));
+  }
   if (isDownloading(lesson.id)) {
     const retrying = downloadOf(lesson.id)?.retrying === true;
     return el(
@@ -422,6 +428,8 @@ function onListClick(event: MouseEvent): void {
   const lesson = row?.dataset.id === undefined ? undefined : findLesson(row.dataset.id);
   if (!lesson) return;
   if (target?.closest('.act .stop-dl')) needs.cancelDownload(lesson.id);
+  else if (target?.closest('.act .q-front')) needs.moveToFront(lesson.id);
+  else if (target?.closest('.act .q-remove')) needs.removeFromQueue(lesson.id);
   else if (target?.closest('.act .del-dl')) needs.askDelete(lesson.id);
   else if (target?.closest('.act button')) void needs.startDownload(lesson);
   else void needs.openLesson(lesson);

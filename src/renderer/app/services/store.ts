@@ -1,7 +1,7 @@
 // The page state of the main screen: the courses, the course shown with its lessons, the
 // current lesson and the running downloads. Only this module writes it; every change is
 // announced, and the lesson list, the titles and the navigation redraw from the announcement.
-import type { Course, Lesson, LocalStatus, ProgressRecord } from '../../../shared/types';
+import type { Course, Lesson, LocalStatus, ProgressRecord, QueueRun, QueueView } from '../../../shared/types';
 import { plainText } from '../base/bidi';
 import { emitter, type Off } from '../base/emitter';
 
@@ -23,11 +23,13 @@ export interface DownloadView {
   retrying: boolean;
 }
 
-/** A download-all run: its lessons one after another. */
+/** A download-all run of the main process's queue: its lessons one after another. */
 export interface BatchView {
   total: number;
   /** Lessons of the batch already over, downloaded or not. */
   over: number;
+  /** The student paused the queue, or it paused itself. */
+  paused: boolean;
 }
 
 export interface StoreEvents {
@@ -39,7 +41,7 @@ export interface StoreEvents {
   download: { lessonId: string; step: boolean };
   /** The list shown became the copy kept on this computer (true), or the academy's own again (false). */
   kept: boolean;
-  /** The download-all run started, moved on or ended; its queue changed. */
+  /** The download queue changed: its lessons, its run, paused or not. */
   batch: void;
   /** A lesson's saved position moved (its record stays not watched). */
   position: { lessonId: string };
@@ -51,7 +53,9 @@ let lessonList: Lesson[] = [];
 let current: string | null = null;
 let keptList = false;
 const downloads = new Map<string, DownloadView>();
-const queue = new Set<string>();
+let queue: QueueView = { paused: false, lessons: [], run: null };
+// Lessons that wait their turn in the queue (not running).
+const waiting = new Set<string>();
 let batch: BatchView | null = null;
 
 const events = emitter<StoreEvents>();
@@ -71,8 +75,12 @@ export const downloadOf = (id: string): DownloadView | undefined => downloads.ge
 export const isDownloading = (id: string): boolean => downloads.has(id);
 /** The academy could not be reached: the list is the one kept on this computer. */
 export const isKept = (): boolean => keptList;
-export const isQueued = (id: string): boolean => queue.has(id);
+/** The lesson waits its turn in the download queue. */
+export const isQueued = (id: string): boolean => waiting.has(id);
+/** A lesson of a download-all run (not one started from its own row): the run speaks for it. */
+export const isInRun = (id: string): boolean => queue.lessons.some((l) => l.lessonId === id && !l.now);
 export const batchOf = (): BatchView | null => batch;
+export const queueOf = (): QueueView => queue;
 
 /** Files and links without a video: they open the extras overlay, not the player. */
 export const isExtra = (lesson: Lesson): boolean => !lesson.ready && (lesson.kind === 'files' || lesson.kind === 'link');
@@ -162,29 +170,17 @@ export function downloadRetrying(id: string): void {
   events.emit('download', { lessonId: id, step: true });
 }
 
-/** A download-all run starts with its lessons waiting in turn. */
-export function batchStarted(ids: readonly string[]): void {
-  queue.clear();
-  for (const id of ids) queue.add(id);
-  batch = { total: ids.length, over: 0 };
-  events.emit('batch', undefined);
-}
-
-/** The run takes its next lesson off the queue. */
-export function batchTook(id: string): void {
-  queue.delete(id);
-  events.emit('batch', undefined);
-}
-
-export function batchStep(): void {
-  if (batch) batch = { ...batch, over: batch.over + 1 };
-  events.emit('batch', undefined);
-}
-
-/** The run is over or stopped: nothing waits any more. */
-export function batchEnded(): void {
-  queue.clear();
-  batch = null;
+/**
+ * The main process's queue as it announced it. A run shows as a batch while it holds lessons of
+ * a download-all (rows' own downloads alone show on their rows), or while it is paused.
+ */
+export function queueChanged(view: QueueView): void {
+  queue = view;
+  waiting.clear();
+  for (const l of view.lessons) if (!l.running) waiting.add(l.lessonId);
+  const run: QueueRun | null = view.run && view.run.state !== 'ended' ? view.run : null;
+  const shown = run && (view.paused || view.lessons.some((l) => !l.now));
+  batch = shown ? { total: run.lessons, over: run.over, paused: view.paused } : null;
   events.emit('batch', undefined);
 }
 
