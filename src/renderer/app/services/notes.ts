@@ -23,6 +23,8 @@ let generation = 0;
 // The notes by lesson, in time order, with their folded words: made once after each change,
 // never per keystroke of the search.
 let index: Map<string, NoteEntry[]> | null = null;
+// Folded words by note id, kept over rebuilds: one changed note is folded again, not all of them.
+const foldedById = new Map<string, { text: string; folded: string }>();
 
 const events = emitter<{ notes: void }>();
 
@@ -38,11 +40,19 @@ function changed(): void {
 export function noteIndex(): Map<string, NoteEntry[]> {
   if (!index) {
     const built = new Map<string, NoteEntry[]>();
+    const live = new Set<string>();
     for (const note of [...all].sort(byTime)) {
+      let known = foldedById.get(note.id);
+      if (known?.text !== note.text) {
+        known = { text: note.text, folded: foldText(note.text) };
+        foldedById.set(note.id, known);
+      }
+      live.add(note.id);
       const list = built.get(note.lessonId) ?? [];
-      list.push({ note, folded: foldText(note.text) });
+      list.push({ note, folded: known.folded });
       built.set(note.lessonId, list);
     }
+    for (const id of foldedById.keys()) if (!live.has(id)) foldedById.delete(id);
     index = built;
   }
   return index;
@@ -106,6 +116,7 @@ export async function deleteNote(id: string): Promise<void> {
 function dropNotes(): void {
   generation++;
   all = [];
+  foldedById.clear();
   unreadable = false;
   loaded = false;
   changed();
