@@ -3,6 +3,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import type { Note } from '../../src/shared/types';
 import { lessonRecord, SIGNED_IN } from './support/records';
+import { axeViolations } from './support/axe';
 import { callsOf, openPage, pageServer } from './support/page';
 
 const note = (id: string, lessonId: string, at: number, text: string): Note => ({ id, lessonId, at, text, created: 1, updated: 1 });
@@ -61,6 +62,7 @@ test('many notes found: the first 20 are listed in course order, the rest counte
   await expect(hits.first().locator('.note-hit-time')).toHaveText('1:00');
   await expect(page.locator('#note-hits-list')).toContainText('and 10 more notes: type more to narrow them down');
   await expect(page.locator('#search-count')).toHaveText('Lessons found: 30');
+  expect.soft(await axeViolations(page, '#note-hits')).toEqual([]);
 
   await page.locator('#lesson-search').fill('الاضاءه 2');
   await expect(page.locator('#note-hits-count')).toHaveText('11 notes found');
@@ -75,3 +77,22 @@ test('many notes found: the first 20 are listed in course order, the rest counte
   await page.locator('#lesson-search').press('Escape');
   await expect(page.locator('#note-hits')).toBeHidden();
 });
+
+for (const lang of ['ar', 'en'] as const) {
+  test(`[${lang}] the panel with its notes, its editor and its confirmation: axe finds nothing serious`, async ({ page }) => {
+    await start(page, [note('a', 'L0', 3, 'الإضاءة من الشباك'), note('b', 'L0', 14, 'Cut on the action')], lang);
+    await page.locator('#lessons .lesson[data-id="L0"]').click();
+    await expect(page.locator('#notes .note')).toHaveCount(2);
+    expect.soft(await axeViolations(page, '#notes')).toEqual([]);
+    await page.locator('#notes .note-edit').first().click();
+    await expect(page.locator('#note-text')).toBeFocused();
+    expect.soft(await axeViolations(page, '#notes')).toEqual([]);
+    await page.keyboard.press('Escape');
+    await expect(page.locator('#notes .note-edit').first()).toBeFocused();
+    await page.locator('#notes .note-delete').first().click();
+    await expect(page.locator('#note-confirm-cancel')).toBeFocused();
+    expect.soft(await axeViolations(page, '#confirm-note')).toEqual([]);
+    await page.keyboard.press('Escape');
+    await expect(page.locator('#notes .note-delete').first()).toBeFocused();
+  });
+}
