@@ -30,6 +30,8 @@ const PLACEHOLDERS: Record<string, string[]> = {
   lessonsCompleted: ['done', 'n'],
   downloadAll: ['n'],
   nLessons: ['n'],
+  volumeLevel: ['p'],
+  speedLevel: ['rate'],
   nExtras: ['n'],
   seconds: ['n'],
   moved: ['n'],

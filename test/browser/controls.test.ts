@@ -495,3 +495,25 @@ test.describe('hiding the controls', () => {
     await expect(page.locator('#center-icon')).not.toHaveClass(/show/);
   });
 });
+
+test.describe('the readout over the video', () => {
+  for (const lang of ['en', 'ar']) {
+    test(`volume and speed set by key show for a moment and are read out (${lang})`, async ({ page }) => {
+      await start(page, lang);
+      await openAndPlay(page);
+      await setVideo(page, { volume: 0.5, muted: false });
+      const box = page.locator('#readout');
+      await expect(box).toHaveAttribute('role', 'status');
+      const plain = async (): Promise<string> => ((await box.textContent()) ?? '').replace(/[\u2066-\u2069]/g, '');
+      await page.keyboard.press('ArrowUp');
+      await expect(box).toHaveClass(/show/);
+      await expect.poll(plain).toBe(lang === 'ar' ? 'الصوت 55%' : 'Volume 55%');
+      await page.keyboard.press('m');
+      await expect.poll(plain).toBe(lang === 'ar' ? 'الصوت مكتوم' : 'Muted');
+      await page.keyboard.press('Shift+Period');
+      await expect.poll(plain).toBe(lang === 'ar' ? 'السرعة 1.25×' : 'Speed 1.25×');
+      // It goes by itself.
+      await expect(box).not.toHaveClass(/show/, { timeout: 5000 });
+    });
+  }
+});

@@ -8,12 +8,29 @@ import { RATES, durationKnown, mediaLoaded, storedRate, video } from '../service
 import { PREF, pref } from '../services/prefs';
 
 const FLASH_MS = 450;
+const READOUT_MS = 1200;
 const IDLE_MS = 2600;
 
 let seeking = false;
 let seekBar: HTMLElement | null = null;
 let idleTimer: ReturnType<typeof setTimeout> | undefined;
 let flashTimer: ReturnType<typeof setTimeout> | undefined;
+let readoutTimer: ReturnType<typeof setTimeout> | undefined;
+
+/** Shows what a key just set over the video for a moment; the box is a status, so it is read out too. */
+function readout(text: string): void {
+  const box = $('readout');
+  if (!box) return;
+  box.textContent = text;
+  box.classList.add('show');
+  clearTimeout(readoutTimer);
+  readoutTimer = setTimeout(() => box.classList.remove('show'), READOUT_MS);
+}
+
+const volumeText = (): string => {
+  const v = video();
+  return v.muted || v.volume === 0 ? t('volumeMuted') : t('volumeLevel', { p: Math.round(v.volume * 100) });
+};
 
 const clamp = (x: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, x));
 const rateLabel = (rate: number): string => `${rate}×`;
@@ -123,12 +140,14 @@ function toggleMute(): void {
 // The key only flips the flag; bringing back a zero volume belongs to the mute button.
 function flipMuted(): void {
   video().muted = !video().muted;
+  readout(volumeText());
 }
 
 function stepVolume(delta: number): void {
   const v = video();
   if (delta > 0) v.muted = false;
   v.volume = clamp(Math.round((v.volume + delta) * 100) / 100, 0, 1);
+  readout(volumeText());
   wake();
 }
 
@@ -233,8 +252,13 @@ type KeyAction = { run: () => void; prevent: boolean };
 function stepRate(step: 1 | -1): void {
   const current = video().playbackRate;
   const next = step > 0 ? RATES.find((r) => r > current) : [...RATES].reverse().find((r) => r < current);
-  if (next === undefined) return;
+  // At either end the readout still says where the speed stands.
+  if (next === undefined) {
+    readout(t('speedLevel', { rate: rateLabel(current) }));
+    return;
+  }
   pickRate(next);
+  readout(t('speedLevel', { rate: rateLabel(next) }));
   wake();
 }
 
