@@ -217,3 +217,20 @@ test('rows take the keyboard: Enter opens, and a rebuild keeps the focus where i
   await page.keyboard.press('Enter');
   await expect(page.locator('#lessons .section').nth(1)).toHaveClass(/collapsed/);
 });
+
+test('at 800×600 a long title takes two lines, then an ellipsis, and keeps its whole text and tooltip', async ({ page }) => {
+  await page.setViewportSize({ width: 800, height: 600 });
+  const long = 'Colour grading a night scene shot on a phone, with the light of the street lamps kept warm and the faces kept true';
+  await open(page, { courses: [{ id: 1, title: long, lessons: [lesson('a1', 1, 'Intro', { title: long, duration: 60 })] }] });
+  for (const selector of ['#lesson-title', '#lessons .ttl-name']) {
+    const box = page.locator(selector);
+    await expect(box).toHaveText(long);
+    await expect(box).toHaveAttribute('title', long);
+    const { lines, clipped } = await box.evaluate((node) => {
+      const height = parseFloat(getComputedStyle(node).lineHeight) || parseFloat(getComputedStyle(node).fontSize) * 1.2;
+      return { lines: Math.round(node.clientHeight / height), clipped: node.scrollHeight > node.clientHeight };
+    });
+    expect(lines, selector).toBe(2);
+    expect(clipped, selector).toBe(true);
+  }
+});

@@ -140,3 +140,29 @@ test('a stored width that is not a number starts at 340 px', async ({ page }) =>
   await start(page);
   expect(await sideWidth(page)).toBe('340px');
 });
+
+for (const [width, expected] of [
+  [1280, 340],
+  [1600, 400],
+  [1920, 480],
+  [2560, 480],
+] as const) {
+  test(`without a stored width, a window ${width} px wide starts the list at ${expected} px`, async ({ page }) => {
+    await start(page, { width });
+    expect(await sideWidth(page)).toBe(`${expected}px`);
+  });
+}
+
+test("without a stored width the list follows the window; the student's own width stays across a reload at any size", async ({ page }) => {
+  await start(page);
+  await page.setViewportSize({ width: 1920, height: 1080 });
+  await expect.poll(() => sideWidth(page)).toBe('480px');
+  await page.setViewportSize({ width: 1280, height: 720 });
+  await expect.poll(() => sideWidth(page)).toBe('340px');
+  await page.setViewportSize({ width: 1920, height: 1080 });
+  await drag(page, 600);
+  expect(await stored(page)).toBe('600');
+  await page.reload();
+  await expect(page.locator('#splitter')).toBeVisible();
+  expect(await sideWidth(page)).toBe('600px');
+});

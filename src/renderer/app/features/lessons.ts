@@ -401,7 +401,9 @@ function updateTitles(): void {
   const lesson = id ? findLesson(id) : undefined;
   const course = currentCourse();
   const section = lesson ? lesson.section || course?.title || '' : '';
-  setText('lesson-title', lesson ? lesson.title : (course?.title ?? ''));
+  const title = lesson ? lesson.title : (course?.title ?? '');
+  setText('lesson-title', title);
+  $('lesson-title')?.setAttribute('title', title);
   setText('lesson-section', lesson ? section : course ? courseCount() : '');
   setText('ov-title', lesson ? lesson.title : '');
   setText('ov-section', section);
