@@ -79,10 +79,10 @@ const MARKUP_TEXTS = [
   'signIn', 'signInHint', 'email', 'password', 'rememberMe', 'rememberOff', 'signOut', 'settings', 'locateFolder', 'forgetFolder',
   'chooseLesson', 'chooseLessonHint', 'tryAgain', 'previous', 'next', 'aboutLesson', 'language', 'theme', 'themeSystem', 'dark', 'light',
   'videosFolder', 'changeFolder', 'moveAll', 'askEveryTime', 'saveWhere', 'dontAskAgain', 'cancel', 'downloadHere',
-  'termsTitle', 'termsAgree', 'accept', 'keysTitle', 'keysArabic', 'keysClose', 'deleteDownload', 'deleteConfirm', 'storageTitle',
+  'termsTitle', 'termsAgree', 'accept', 'keysTitle', 'keysArabic', 'keysClose', 'deleteDownload', 'deleteConfirm', 'storageTitle', 'pipShown', 'pipBack',
   'notesTitle', 'notesLocal', 'notesUnreadable', 'noteKeys', 'noteSave', 'notesEmpty', 'noteDeleteTitle',
 ];
-const MARKUP_TITLES = ['theme', 'course', 'settings', 'resize', 'back10', 'fwd10', 'mute', 'speed', 'fullscreen', 'close', 'searchLessons'];
+const MARKUP_TITLES = ['theme', 'course', 'settings', 'resize', 'back10', 'fwd10', 'mute', 'speed', 'fullscreen', 'close', 'searchLessons', 'pip'];
 
 type Plural = Record<string, string>;
 type Tables = Record<'en' | 'ar', [string, string | string[] | Plural][]>;

@@ -168,3 +168,103 @@ test.describe('the end of a download run', () => {
     expect((await notices(page))[1]).toMatchObject({ title: 'Download finished', body: '1 lesson of Editing arrived.', dir: 'ltr' });
   });
 });
+
+/** The media session's action handlers and position states, as the page hands them to the browser. */
+async function recordMediaSession(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const handlers: Record<string, (details: Record<string, unknown>) => void> = {};
+    const positions: MediaPositionState[] = [];
+    const media = navigator.mediaSession;
+    const setAction = media.setActionHandler.bind(media);
+    const setPosition = media.setPositionState.bind(media);
+    media.setActionHandler = (action, handler) => {
+      if (handler) handlers[action] = handler as unknown as (details: Record<string, unknown>) => void;
+      setAction(action, handler);
+    };
+    media.setPositionState = (state) => {
+      if (state) positions.push(state);
+      setPosition(state);
+    };
+    Object.defineProperty(window, '__media', { value: { handlers, positions } });
+  });
+}
+
+const mediaAction = (page: Page, action: string, details: Record<string, unknown> = {}) =>
+  page.evaluate(([a, d]) => (window as unknown as { __media: { handlers: Record<string, (d: unknown) => void> } }).__media.handlers[a]({ action: a, ...d }), [action, details] as const);
+
+const overlay = (page: Page) =>
+  page.evaluate(() => {
+    const media = navigator.mediaSession;
+    const positions = (window as unknown as { __media: { positions: MediaPositionState[] } }).__media.positions;
+    return {
+      title: media.metadata?.title,
+      artist: media.metadata?.artist,
+      artwork: media.metadata?.artwork.map((a) => new URL(a.src).pathname.split('/').pop()),
+      state: media.playbackState,
+      position: positions.at(-1),
+    };
+  });
+
+const currentTime = (page: Page) => video(page).evaluate((v: HTMLVideoElement) => v.currentTime);
+
+test('the system\'s media overlay shows the lesson and its course, follows the video, and its keys reach the player', async ({ page }) => {
+  await recordMediaSession(page);
+  await start(page);
+  await playLesson(page);
+  await expect.poll(async () => (await overlay(page)).state).toBe('playing');
+  expect(await overlay(page)).toMatchObject({ title: 'Cutting', artist: 'Editing', artwork: ['logo.png', 'icon.png'] });
+  await expect.poll(async () => (await overlay(page)).position?.duration).toBeGreaterThan(30);
+
+  await mediaAction(page, 'pause');
+  await expect.poll(async () => (await overlay(page)).state).toBe('paused');
+  await video(page).evaluate((v: HTMLVideoElement) => (v.currentTime = 5));
+  await expect.poll(() => currentTime(page)).toBe(5);
+  await mediaAction(page, 'seekforward');
+  await expect.poll(() => currentTime(page)).toBe(15);
+  await mediaAction(page, 'seekbackward');
+  await expect.poll(() => currentTime(page)).toBe(5);
+  await mediaAction(page, 'seekto', { seekTime: 20 });
+  await expect.poll(() => currentTime(page)).toBe(20);
+  await expect.poll(async () => Math.round((await overlay(page)).position?.position ?? 0)).toBe(20);
+  await mediaAction(page, 'play');
+  await expect.poll(async () => (await overlay(page)).state).toBe('playing');
+
+  await mediaAction(page, 'nexttrack');
+  await expect.poll(async () => (await overlay(page)).title).toBe('Colour');
+  await mediaAction(page, 'previoustrack');
+  await expect.poll(async () => (await overlay(page)).title).toBe('Cutting');
+});
+
+test.describe('picture in picture', () => {
+  test('the button floats the video and the stage says so; leaving puts it back', async ({ page }) => {
+    await start(page);
+    await playLesson(page);
+    await page.click('#c-pip');
+    await expect.poll(() => page.evaluate(() => document.pictureInPictureElement?.id)).toBe('video');
+    await expect(page.locator('#pip-note')).toBeVisible();
+    await expect(page.locator('#c-pip')).toHaveAttribute('aria-pressed', 'true');
+    await page.click('#pip-back');
+    await expect.poll(() => page.evaluate(() => document.pictureInPictureElement)).toBeNull();
+    await expect(page.locator('#pip-note')).toBeHidden();
+    expect(await video(page).evaluate((v: HTMLVideoElement) => v.closest('#stage') !== null)).toBe(true);
+  });
+
+  test('the key I floats it by its place under an Arabic layout too, and the keys help lists it with the zoom keys', async ({ page }) => {
+    await start(page, { lang: 'ar' });
+    await playLesson(page);
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    const cdp = await page.context().newCDPSession(page);
+    const press = async (key: string) => {
+      await cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', key, code: 'KeyI', text: key, windowsVirtualKeyCode: 73 });
+      await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key, code: 'KeyI', windowsVirtualKeyCode: 73 });
+    };
+    await press('ه');
+    await expect.poll(() => page.evaluate(() => document.pictureInPictureElement?.id)).toBe('video');
+    await press('ه');
+    await expect.poll(() => page.evaluate(() => document.pictureInPictureElement)).toBeNull();
+    await page.keyboard.press('Shift+Slash');
+    const rows = page.locator('#keys-list dt');
+    await expect(rows.filter({ hasText: /^I$/ })).toHaveCount(1);
+    await expect(rows.filter({ hasText: 'Ctrl+=' })).toHaveText('Ctrl+=Ctrl+−Ctrl+0');
+  });
+});

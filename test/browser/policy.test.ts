@@ -89,7 +89,8 @@ test('the page starts with its screens, dialogs and late parts hidden', async ({
     const v = document.getElementById('video') as HTMLVideoElement;
     return { controls: v.controls, pip: v.disablePictureInPicture, remote: v.disableRemotePlayback, inline: v.playsInline };
   });
-  expect(video).toEqual({ controls: false, pip: true, remote: true, inline: true });
+  // Picture in picture is the page's own button and key; the browser's own controls stay off.
+  expect(video).toEqual({ controls: false, pip: false, remote: true, inline: true });
   expect(await page.evaluate(() => [document.documentElement.lang, document.documentElement.dir, document.documentElement.dataset.theme])).toEqual(['en', 'ltr', 'dark']);
 });
 

@@ -289,6 +289,7 @@ const KEYS: Record<string, KeyAction> = {
   home: { run: () => seekTo(0), prevent: true },
   end: { run: () => seekTo(1), prevent: true },
   ...digitKeys,
+  i: { run: () => void needs.togglePip(), prevent: false },
   'shift+n': { run: () => void needs.stepLesson(1), prevent: true },
   'shift+p': { run: () => void needs.stepLesson(-1), prevent: true },
   '?': { run: () => needs.openKeysHelp(), prevent: true },
@@ -392,6 +393,7 @@ export interface ControlsNeeds {
   stepLesson(step: 1 | -1): Promise<void>;
   openKeysHelp(): void;
   beginNote(): void;
+  togglePip(): Promise<void>;
 }
 
 let needs!: ControlsNeeds;

@@ -13,11 +13,13 @@ const ROWS: readonly { keys: readonly (string | TextKey)[]; text: TextKey }[] = 
   { keys: ['↓', '↑'], text: 'keysVolume' },
   { keys: ['M'], text: 'keysMute' },
   { keys: ['F'], text: 'keysFull' },
+  { keys: ['I'], text: 'keysPip' },
   { keys: ['<', '>'], text: 'keysSpeed' },
   { keys: ['Home', 'End'], text: 'keysEnds' },
   { keys: ['0', '…', '9'], text: 'keysDigits' },
   { keys: ['Shift+P', 'Shift+N'], text: 'keysLesson' },
   { keys: ['B'], text: 'keysNote' },
+  { keys: ['Ctrl+=', 'Ctrl+−', 'Ctrl+0'], text: 'keysZoom' },
   { keys: ['?'], text: 'keysHelp' },
 ];
 
