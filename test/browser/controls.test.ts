@@ -307,8 +307,8 @@ test.describe('the keyboard help', () => {
       const help = page.locator('#keys-help');
       await page.keyboard.press('Shift+Slash');
       await expect(help).toBeVisible();
-      await expect(page.locator('#keys-list dt')).toHaveCount(12);
-      await expect(page.locator('#keys-list kbd')).toContainText(['K', 'J', 'L', 'M', 'F', '<', '>', 'Home', 'End', '0', '9', 'Shift+P', 'Shift+N', 'B', '?']);
+      await expect(page.locator('#keys-list dt')).toHaveCount(14);
+      await expect(page.locator('#keys-list kbd')).toContainText(['K', 'J', 'L', 'M', 'F', 'I', '<', '>', 'Home', 'End', '0', '9', 'Shift+P', 'Shift+N', 'B', 'Ctrl+=', 'Ctrl+−', 'Ctrl+0', '?']);
       const title = lang === 'ar' ? 'اختصارات الكيبورد' : 'Keyboard shortcuts';
       await expect(page.locator('#keys-heading')).toHaveText(title);
       // The player's keys sleep under the dialog.
