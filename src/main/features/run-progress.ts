@@ -4,6 +4,9 @@ import type { QueueRun, RunProgressMode } from '../../shared/types';
 import { mainWindow } from '../core/events';
 
 let shown: { mode: RunProgressMode; percent: number } = { mode: 'none', percent: 0 };
+// The share reached by the run as it is now: a resumed lesson counts its bytes again only once
+// its first step arrives, which would pull the bar back for a moment.
+let reached = { lessons: 0, bytes: 0, fraction: 0 };
 
 function modeOf(run: QueueRun): RunProgressMode {
   if (run.state === 'ended') return 'none';
@@ -19,7 +22,10 @@ function fractionOf(run: QueueRun): number {
 /** Follows the queue's run; a step that changes nothing the bar shows is not passed on. */
 export function showRunProgress(run: QueueRun): void {
   const mode = modeOf(run);
-  const fraction = Math.min(1, Math.max(0, fractionOf(run)));
+  let fraction = Math.min(1, Math.max(0, fractionOf(run)));
+  const same = reached.lessons === run.lessons && reached.bytes === run.bytes;
+  if (same) fraction = Math.max(fraction, reached.fraction);
+  reached = run.state === 'ended' ? { lessons: 0, bytes: 0, fraction: 0 } : { lessons: run.lessons, bytes: run.bytes, fraction };
   const percent = Math.floor(fraction * 100);
   if (mode === shown.mode && percent === shown.percent) return;
   const win = mainWindow();
