@@ -22,7 +22,7 @@ const notesFolder = (): string => path.join(system.dataDir, 'notes');
 const demoNotes = (): string => path.join(notesFolder(), `${accountKey(DEMO)}.json`);
 
 function placeLessons(ids: string[]): void {
-  const dir = path.join(system.dataDir, 'Lessons');
+  const dir = system.lessonsDir;
   fs.mkdirSync(dir, { recursive: true });
   for (const id of ids) fs.copyFileSync(path.join(mediaDir, `${id}.webm`), path.join(dir, `${id}.cpv`));
 }
@@ -249,4 +249,23 @@ test('a damaged notes file counts as empty, says so in the panel, and is kept as
   await page.keyboard.press('Enter');
   await expect(page.locator('#notes .note')).toHaveCount(1);
   expect(fs.readFileSync(path.join(notesFolder(), aside[0]), 'utf8')).toBe('{"format": 1, "notes": [ half written');
+});
+
+test('without a connection notes are written, shown and found as with one', async () => {
+  placeLessons(['v106']);
+  let player = await launchSignedIn(system);
+  await player.close();
+  system.academy.setOffline(true);
+  player = await system.launch();
+  const { page } = player;
+  await expect(page.locator('#offline-bar')).toBeVisible();
+  await openLesson(page, 'v106');
+  await playFrom(page, 8.5);
+  await pressB(page);
+  await page.keyboard.type('مراجعة قبل الامتحان');
+  await page.keyboard.press('Enter');
+  await expect.poll(() => notes(page)).toEqual([{ at: '8', text: 'مراجعة قبل الامتحان' }]);
+  await page.locator('#lesson-search').fill('مراجعه');
+  await expect(page.locator('#note-hits .note-hit-time')).toHaveText('0:08');
+  expect(JSON.parse(fs.readFileSync(demoNotes(), 'utf8')).notes).toMatchObject([{ lessonId: 'v106', at: 8, text: 'مراجعة قبل الامتحان' }]);
 });

@@ -32,7 +32,7 @@ async function setLook(page: Page, lang: 'ar' | 'en', theme: 'dark' | 'light'): 
 test('notes screenshots', async () => {
   fs.mkdirSync(out, { recursive: true });
   const system = await startSystem();
-  const library = path.join(system.dataDir, 'Lessons');
+  const library = system.lessonsDir;
   fs.mkdirSync(library, { recursive: true });
   for (const id of ['v104', 'v106']) fs.copyFileSync(system.academy.lessonFilePath(id), path.join(library, `${id}.cpv`));
   const account = accountKey({ email: 'demo@lumivale.test', id: 1 }) ?? '';
