@@ -1,6 +1,4 @@
 // The Electron host: the product. Everything the main process asks of the operating system.
-import { spawn } from 'node:child_process';
-import os from 'node:os';
 import path from 'node:path';
 import type * as Electron from 'electron';
 import { channelOf, eventChannelOf, ONE_WAY, OPERATIONS, type OperationName } from '../../shared/bridge';
@@ -9,6 +7,10 @@ import type { RunProgressMode } from '../../shared/types';
 import { createNetHttp } from './net-http';
 import { createPageHandler, PAGE_ORIGIN, PAGE_SCHEME } from './page-scheme';
 import { APP_ID } from './app-id';
+import { appImageRestart, startDetached, THIS_PROCESS, type DetachedStart, type HostProcess } from './process';
+import { secureStorageAvailable, seal, unseal } from './secure-storage';
+
+export type { HostProcess } from './process';
 
 export type ElectronModules = Pick<
   typeof Electron,
@@ -17,29 +19,6 @@ export type ElectronModules = Pick<
 >;
 
 export const SCHEME = 'cpv';
-
-/** A start of another program that outlives this process. */
-export interface DetachedStart {
-  file: string;
-  args: string[];
-  env: NodeJS.ProcessEnv;
-  cwd: string;
-}
-
-/** What the host reads of the process it runs in; tests hand in another system's. */
-export interface HostProcess {
-  os: NodeJS.Platform;
-  env: NodeJS.ProcessEnv;
-  argv: string[];
-  /** Starts a program that lives on after this process; tests record it. */
-  startDetached?(start: DetachedStart): void;
-}
-
-function startDetached({ file, args, env, cwd }: DetachedStart): void {
-  spawn(file, args, { detached: true, stdio: 'ignore', env, cwd }).on('error', () => {}).unref();
-}
-
-const THIS_PROCESS: HostProcess = { os: process.platform, env: process.env, argv: process.argv, startDetached };
 
 // The page's video goes fullscreen, and the end of a download run is a system notification.
 const PAGE_PERMISSIONS = new Set(['fullscreen', 'notifications']);
@@ -57,54 +36,6 @@ export function registerScheme(e: Pick<ElectronModules, 'protocol'>): void {
     { scheme: SCHEME, privileges: { standard: true, secure: true, stream: true, supportFetchAPI: true } },
     { scheme: PAGE_SCHEME, privileges: { standard: true, secure: true } },
   ]);
-}
-
-// Linux: the sealed text of Chromium's fallback under its built-in password starts so.
-const BUILT_IN_KEY_TAG = 'v10';
-
-/**
- * Secure storage that really protects: on Linux neither the "basic_text" backend nor the
- * asynchronous encryptor's own fallback to the built-in password (when it cannot reach the
- * secret store) counts.
- */
-async function storageAvailable(e: ElectronModules, os: NodeJS.Platform): Promise<boolean> {
-  try {
-    if (!(await e.safeStorage.isAsyncEncryptionAvailable())) return false;
-    return os !== 'linux' || !['basic_text', 'unknown'].includes(e.safeStorage.getSelectedStorageBackend());
-  } catch {
-    return false;
-  }
-}
-
-async function seal(e: ElectronModules, os: NodeJS.Platform, text: string): Promise<Buffer> {
-  if (!(await storageAvailable(e, os))) throw new Error('secure storage is not available');
-  const sealed = await e.safeStorage.encryptStringAsync(text);
-  if (os === 'linux' && sealed.subarray(0, BUILT_IN_KEY_TAG.length).toString('latin1') === BUILT_IN_KEY_TAG) {
-    throw new Error('secure storage fell back to the built-in password');
-  }
-  return sealed;
-}
-
-// What an AppImage's launcher adds to the environment for the image it mounted.
-const APPIMAGE_PATHS = ['PATH', 'LD_LIBRARY_PATH', 'XDG_DATA_DIRS', 'GSETTINGS_SCHEMA_DIR'];
-
-/**
- * How a packaged AppImage starts again: through the image file itself. Electron's relaunch
- * would start its helper from the image's mount, which is gone once this process exits; the
- * launcher's paths into that mount are taken out, the new launcher adds its own.
- */
-export function appImageRestart(proc: HostProcess, isPackaged: boolean): DetachedStart | null {
-  const image = proc.env.APPIMAGE;
-  if (proc.os !== 'linux' || !isPackaged || !image) return null;
-  const mount = proc.env.APPDIR;
-  const env = { ...proc.env };
-  delete env.APPDIR;
-  for (const name of APPIMAGE_PATHS) {
-    const kept = (env[name] ?? '').split(':').filter((dir) => dir && !(mount && (dir === mount || dir.startsWith(`${mount}/`))));
-    if (kept.length > 0) env[name] = kept.join(':');
-    else delete env[name];
-  }
-  return { file: image, args: proc.argv.slice(1), env, cwd: proc.env.HOME || os.homedir() };
 }
 
 export function createElectronPlatform(e: ElectronModules, preload: string, proc: HostProcess = THIS_PROCESS): Platform {
@@ -253,12 +184,9 @@ export function createElectronPlatform(e: ElectronModules, preload: string, proc
       const r = win ? await e.dialog.showSaveDialog(win, { defaultPath }) : await e.dialog.showSaveDialog({ defaultPath });
       return r.canceled || !r.filePath ? null : r.filePath;
     },
-    secureStorageAvailable: () => storageAvailable(e, proc.os),
-    encrypt: (text) => seal(e, proc.os, text),
-    decrypt: async (data) => {
-      const { result, shouldReEncrypt } = await e.safeStorage.decryptStringAsync(data);
-      return { text: result, reseal: shouldReEncrypt };
-    },
+    secureStorageAvailable: () => secureStorageAvailable(e.safeStorage, proc.os),
+    encrypt: (text) => seal(e.safeStorage, proc.os, text),
+    decrypt: (data) => unseal(e.safeStorage, data),
     openExternal: (url) => void e.shell.openExternal(url).catch(() => {}),
     showItemInFolder: (file) => e.shell.showItemInFolder(file),
     onSuspend: (fn) => {
