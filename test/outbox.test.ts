@@ -106,6 +106,23 @@ describe('the outbox', () => {
     expect(received().progress).toHaveLength(2);
   });
 
+  it('a crash soon after a delivery, before any periodic save: the next start sends none of those seconds again', async () => {
+    await watch('v101', 0, 30);
+    await flushOffline();
+    // On disk, as a periodic save leaves it.
+    await saveLocalProgress();
+    expect(Object.keys(savedOutbox(DEMO))).toEqual(['v101']);
+    await flushProgress();
+    await until(() => received().progress.length === 1);
+    // No periodic save runs here: the delivery alone takes the report off the disk.
+    await until(() => !('v101' in savedOutbox(DEMO)));
+    // The crash: memory is lost and nothing more is written.
+    loadProgress();
+    await flushProgress();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(bodies()).toEqual([{ lesson_id: 'v101', watched_delta: 30, completed: false }]);
+  });
+
   it('survives a quit while offline and is delivered at the next start, completion included', async () => {
     await watch('v103', 60, 30);
     await flushOffline();
