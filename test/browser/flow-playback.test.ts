@@ -402,6 +402,41 @@ test('a lesson the academy has as completed, watched again, stays completed on t
   await expect(row(player.page, 'v101').locator('.num .ico-check')).toHaveCount(1);
 });
 
+test('a lesson played here before the academy had it completed from another computer stays completed when watched again', async () => {
+  placeLessons(['v104']);
+  let player = await launchSignedIn();
+  await openLesson(player.page, 'v104');
+  await playingPast(player.page, 1.5);
+  await pause(player.page);
+  await player.close();
+  const earlier = savedRecordIn(system.dataDir, 'demo@lumivale.test', 'v104');
+  expect(earlier?.pos).toBeGreaterThan(1);
+  expect(earlier?.done).toBeUndefined();
+
+  // The other computer's report, as it reaches the academy.
+  const answer = await fetch(`${system.academy.url}/v1/progress`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${system.academy.tokenFor('demo@lumivale.test')}`, 'content-type': 'application/json' },
+    body: JSON.stringify({ lesson_id: 'v104', position_sec: 19, duration_sec: 20, watched_delta: 18, completed: true }),
+  });
+  expect(answer.ok).toBe(true);
+  const before = system.academy.received.progress.length;
+
+  player = await launchSignedIn();
+  await expect(row(player.page, 'v104').locator('.num .ico-check')).toHaveCount(1);
+  await openLesson(player.page, 'v104');
+  await playingPast(player.page, (await videoState(player.page)).time + 1);
+  await pause(player.page);
+  const reports = () => system.academy.received.progress.slice(before).filter((r) => r.lesson_id === 'v104');
+  await expect.poll(() => reports().length).toBeGreaterThan(0);
+  expect(reports().map((r) => r.completed)).not.toContain(false);
+  await expect(row(player.page, 'v104').locator('.num .ico-check')).toHaveCount(1);
+  await player.close();
+  expect(savedRecordIn(system.dataDir, 'demo@lumivale.test', 'v104')?.done).toBe(true);
+  player = await launchSignedIn();
+  await expect(row(player.page, 'v104').locator('.num .ico-check')).toHaveCount(1);
+});
+
 test('a screen lock or a suspend during playback shows its overlay, and "Try again" plays again', async () => {
   placeLessons(['v106']);
   const player = await launchSignedIn();
