@@ -2,7 +2,7 @@
 // a margin free, so a file of unknown size (or another program beside it) never fills the
 // drive the system runs on. What was written stays for a resume once there is room.
 import fs from 'node:fs';
-import { ApiError } from '../core/errors';
+import { ApiError, toFailure } from '../core/errors';
 
 export const DISK_ALMOST_FULL = 'disk_almost_full';
 
@@ -28,6 +28,17 @@ async function freeBytes(dir: string): Promise<number | null> {
   }
 }
 
+/** A drive that cannot be written says so: a read-only one gives little or no room, and freeing space would not help. */
+async function unwritable(dir: string): Promise<ApiError | null> {
+  try {
+    await fs.promises.access(dir, fs.constants.W_OK);
+    return null;
+  } catch (err) {
+    const failure = toFailure(err);
+    return failure.code === 'read_only' || failure.code === 'no_permission' ? failure : null;
+  }
+}
+
 export interface SpaceWatch {
   /** Before the body: fails when the drive cannot take what is still to come and keep the margin. */
   before(have: number, toCome: number): Promise<void>;
@@ -42,7 +53,7 @@ export function spaceWatch(dir: string): SpaceWatch {
   const ask = async (toCome: number): Promise<void> => {
     const free = await freeBytes(dir);
     if (free !== null && free - toCome < margin) {
-      failed ??= new ApiError(0, DISK_ALMOST_FULL, `the drive would have less than ${Math.round(margin / 2 ** 20)} MiB free`);
+      failed ??= (await unwritable(dir)) ?? new ApiError(0, DISK_ALMOST_FULL, `the drive would have less than ${Math.round(margin / 2 ** 20)} MiB free`);
     }
   };
   return {
