@@ -211,5 +211,6 @@ test('a newer version in the academy brings the update bar, whose button opens t
   await expect(page.locator('#update-btn')).toBeVisible();
   await expect(page.locator('#update-btn')).toHaveText('Download');
   await page.locator('#update-btn').click();
-  await expect.poll(() => system.external()).toEqual([{ kind: 'open', target: 'https://example.test/dl' }]);
+  // The host is also handed the theme to follow; of the desktop's programs only the browser is opened.
+  await expect.poll(() => system.external().filter((e) => e.kind !== 'theme')).toEqual([{ kind: 'open', target: 'https://example.test/dl' }]);
 });
