@@ -1,6 +1,7 @@
-// Typing into the lesson search over a 2,000-lesson course in the real page (Chromium, the
-// built page under its own content policy, a scripted player): each keystroke timed from the
-// input event up to a finished layout. Goal: median <= 16 ms, one frame. The floor walks the
+// Typing into the lesson search over a 2,000-lesson course, then over a 20,000-lesson one, in the
+// real page (Chromium, the built page under its own content policy, a scripted player): each
+// keystroke timed from the input event up to a finished layout. Goals: median <= 16 ms (one
+// frame) at 2,000, p90 <= 16 ms at 20,000 (`searchKeystrokeMs`). The floor walks the
 // same rows through the same hidden and shown states with a bare loop, timed the same way.
 import fs from 'node:fs';
 import path from 'node:path';
@@ -9,15 +10,16 @@ import { EVENTS, OPERATIONS } from '../src/shared/bridge';
 import { chromiumPath } from '../test/browser/support/chromium';
 import { serve } from './support/serve-page';
 
-const LESSONS = 2000;
+// The long-standing figure over one course of 2,000, and the large academy: 20,000 lessons.
+const SIZES = [2000, 20_000];
 const PER_SECTION = 40;
 const ROUNDS = 3;
 // Typed one character at a time, then taken back one at a time.
 const QUERIES = ['cutting 17', 'الإضاءة 3', 'sound'];
 
-function course(): unknown {
+function course(count: number): unknown {
   const topics = ['cutting and pacing', 'sound and music', 'الإضاءة والصورة', 'colour grading', 'مُوسِيقَى ومونتاج'];
-  const lessons = Array.from({ length: LESSONS }, (_, i) => ({
+  const lessons = Array.from({ length: count }, (_, i) => ({
     id: `L${i}`,
     title: `${i + 1}. ${topics[i % topics.length]}: a longer lesson title`,
     section: `Section ${Math.floor(i / PER_SECTION) + 1}`,
@@ -79,40 +81,60 @@ const floorRound = (page: Page, states: boolean[][]): Promise<number[]> =>
 const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const p90 = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length * 0.9)];
 
+async function measure(page: Page, count: number): Promise<{ product: number[]; floor: number[] }> {
+  await page.waitForFunction((n) => document.querySelectorAll('#lessons .lesson').length === n, count, { timeout: 120_000 });
+  const values = steps();
+  // A warm-up round, not counted.
+  const { states } = await productRound(page, values);
+  const product: number[] = [];
+  const floor: number[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    product.push(...(await productRound(page, values)).ms);
+    floor.push(...(await floorRound(page, states)));
+  }
+  const matched = states.map((s) => s.filter((hidden) => !hidden).length);
+  if (Math.min(...matched) === Math.max(...matched)) throw new Error('the search never changed the list');
+  return { product, floor };
+}
+
 export async function run(): Promise<Record<string, number | string>> {
   const dir = path.resolve(process.env.BUILD_OUT ?? 'dist', 'renderer');
   if (!fs.existsSync(path.join(dir, 'app.js'))) throw new Error(`no built page in ${dir}; build first`);
   const server = await serve(dir);
   const browser = await chromium.launch({ executablePath: chromiumPath() });
+  const figures: Record<string, number | string> = {};
   try {
-    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-    await page.addInitScript(scriptedPlayer, {
-      ops: OPERATIONS.map(([op]) => op),
-      events: [...EVENTS],
-      answers: { status: { signedIn: true, user: { email: 'bench@lumivale.test' }, terms_required: false }, accounts: [], courses: course(), libraryInfo: { dir: '/tmp', free: null, dirs: [], missing: [] } },
-    });
-    await page.goto(`${server.url}/index.html`);
-    await page.waitForFunction((n) => document.querySelectorAll('#lessons .lesson').length === n, LESSONS);
-    const values = steps();
-    // A warm-up round, not counted.
-    const { states } = await productRound(page, values);
-    const product: number[] = [];
-    const floor: number[] = [];
-    for (let i = 0; i < ROUNDS; i++) {
-      product.push(...(await productRound(page, values)).ms);
-      floor.push(...(await floorRound(page, states)));
+    for (const count of SIZES) {
+      const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+      await page.addInitScript(scriptedPlayer, {
+        ops: OPERATIONS.map(([op]) => op),
+        events: [...EVENTS],
+        answers: { status: { signedIn: true, user: { email: 'bench@lumivale.test' }, terms_required: false }, accounts: [], courses: course(count), libraryInfo: { dir: '/tmp', free: null, dirs: [], missing: [] } },
+      });
+      await page.goto(`${server.url}/index.html`);
+      const { product, floor } = await measure(page, count);
+      await page.close();
+      if (count === SIZES[0]) {
+        Object.assign(figures, {
+          lessons: count,
+          keystrokes: product.length,
+          keystrokeMs: median(product),
+          keystrokeGoal: '<= 16',
+          floorMs: median(floor),
+          keystrokeP90Ms: p90(product),
+          floorP90Ms: p90(floor),
+        });
+      } else {
+        Object.assign(figures, {
+          largeLessons: count,
+          searchKeystrokeMs: p90(product),
+          searchKeystrokeGoal: 'p90 <= 16',
+          searchKeystrokeMedianMs: median(product),
+          largeFloorP90Ms: p90(floor),
+        });
+      }
     }
-    const matched = states.map((s) => s.filter((hidden) => !hidden).length);
-    if (Math.min(...matched) === Math.max(...matched)) throw new Error('the search never changed the list');
-    return {
-      lessons: LESSONS,
-      keystrokes: product.length,
-      keystrokeMs: median(product),
-      keystrokeGoal: '<= 16',
-      floorMs: median(floor),
-      keystrokeP90Ms: p90(product),
-      floorP90Ms: p90(floor),
-    };
+    return figures;
   } finally {
     await browser.close();
     server.close();

@@ -19,7 +19,7 @@ const results = only && fs.existsSync(latest) ? JSON.parse(fs.readFileSync(lates
 console.log(`machine: ${os.cpus().length} cores, ${Math.round(os.totalmem() / 2 ** 30)} GiB, ${os.cpus()[0]?.model ?? '?'}, Node ${process.version}`);
 for (const name of names) {
   const outfile = path.join(outDir, name.replace(/\.ts$/, '.mjs'));
-  await build({ entryPoints: [path.join(root, 'bench', name)], outfile, bundle: true, platform: 'node', format: 'esm', packages: 'external', absWorkingDir: root, logLevel: 'warning', banner: { js: "import { createRequire } from 'node:module'; const require = createRequire(import.meta.url);" } });
+  await build({ entryPoints: [path.join(root, 'bench', name)], outfile, bundle: true, platform: 'node', format: 'esm', packages: 'external', absWorkingDir: root, logLevel: 'warning', banner: { js: "import { createRequire } from 'node:module'; import { fileURLToPath as __toPath } from 'node:url'; const require = createRequire(import.meta.url); const __filename = __toPath(import.meta.url); const __dirname = __filename.slice(0, __filename.lastIndexOf('/'));" } });
   const mod = await import(pathToFileURL(outfile).href);
   console.log(`\n== ${name}`);
   const started = Date.now();

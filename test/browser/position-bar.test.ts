@@ -29,7 +29,7 @@ test('a started lesson shows a bar of its position; a watched one keeps its mark
   await open(page, 'en');
   expect(await bars(page)).toEqual([{ id: 'started', value: 0.5, label: 'Watched up to 0:30' }]);
   await expect(page.locator('.lesson[data-id="watched"]')).toHaveClass(/\bdone\b/);
-  await expect(page.locator('.lesson[data-id="watched"] .num svg')).toHaveCount(1);
+  await expect(page.locator('.lesson[data-id="watched"] .num .ico-check')).toHaveCount(1);
   // The bar sits inside the row: every row keeps the same height.
   const heights = await page.locator('#lessons .lesson').evaluateAll((rows) => rows.map((r) => r.getBoundingClientRect().height));
   expect(new Set(heights).size).toBe(1);

@@ -1,4 +1,5 @@
 // The page's own icons, drawn as SVG from constant shapes.
+import { setStyle } from './dom';
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
 
@@ -105,3 +106,27 @@ export const ICON: Readonly<Record<IconName, SVGSVGElement>> = Object.freeze(
     Object.fromEntries((Object.keys(SHAPES) as IconName[]).map((name) => [name, { get: () => icon(name), enumerable: true }])),
   ) as Record<IconName, SVGSVGElement>,
 );
+
+// A list row's icon is one empty element that a style rule paints: an SVG clone costs the page a
+// dozen nodes' memory, which thousands of rows feel (see the page-memory benchmark).
+const painted = new Set<IconName>();
+
+function maskUrl(name: IconName): string {
+  const [body, filled] = SHAPES[name];
+  const paint = filled ? 'fill="#000"' : 'fill="none" stroke="#000" stroke-width="2" stroke-linecap="round" stroke-linejoin="round"';
+  const text = `<svg xmlns="${SVG_NS}" viewBox="0 0 24 24" ${paint}>${body}</svg>`;
+  return `url("data:image/svg+xml,${encodeURIComponent(text)}")`;
+}
+
+/** An icon inside a list row, drawn in the text's colour: in a line of text as `inlineIcon`, else as `ICON`. */
+export function rowIcon(name: IconName, inline = true): HTMLElement {
+  if (!painted.has(name)) {
+    painted.add(name);
+    const url = maskUrl(name);
+    setStyle(`.ico-m.ico-${name}`, { '-webkit-mask-image': url, 'mask-image': url });
+  }
+  const node = document.createElement('span');
+  node.className = `ico${inline ? ' inl' : ''} ico-m ico-${name}`;
+  node.setAttribute('aria-hidden', 'true');
+  return node;
+}

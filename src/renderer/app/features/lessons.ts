@@ -6,7 +6,7 @@ import { clearToast } from '../base/dialogs';
 import { joinParts } from '../base/bidi';
 import { fmtDur, fmtRate, fmtSize } from '../base/format';
 import { showWaiting } from '../base/waiting';
-import { ICON, inlineIcon } from '../base/icons';
+import { rowIcon } from '../base/icons';
 import { P, errText } from '../services/bridge';
 import { onLang, t, tn } from '../services/lang';
 import { PREF, pref } from '../services/prefs';
@@ -190,7 +190,7 @@ function sectionHeader(section: Section, collapsed: boolean): HTMLElement {
     el('span', { class: 't', dir: 'auto' }, section.name || t('lessons')),
     el('span', { class: 'c' }, count),
     ' ',
-    el('span', { class: 'chev', 'aria-hidden': 'true' }, inlineIcon('chevron')),
+    el('span', { class: 'chev', 'aria-hidden': 'true' }, rowIcon('chevron')),
   );
 }
 
@@ -215,7 +215,7 @@ function buildRow(lesson: Lesson, number: number): HTMLElement {
   const row = el(
     'div',
     { class: name, 'data-id': lesson.id, tabindex: lesson.ready || isExtra(lesson) ? 0 : null },
-    el('span', { class: 'num' }, done ? inlineIcon('check') : number),
+    el('span', { class: 'num' }, done ? rowIcon('check') : number),
     el(
       'div',
       { class: 'ttl' },
@@ -250,6 +250,8 @@ function refocus(list: HTMLElement, place: FocusPlace): void {
   target?.focus({ preventScroll: true });
 }
 
+let listDrawn = false;
+
 function renderLessons(): void {
   const list = $('lessons');
   if (!list) return;
@@ -265,6 +267,11 @@ function renderLessons(): void {
     fragment.append(block);
   }
   list.replaceChildren(fragment);
+  // The start benchmark reads when the first list was drawn.
+  if (number > 0 && !listDrawn) {
+    listDrawn = true;
+    performance.mark('lessons-drawn');
+  }
   fitRowHeight(list);
   list.scrollTop = top;
   refocus(list, focus);
@@ -345,7 +352,7 @@ function percent(lesson: Lesson): string {
 
 function lessonAction(lesson: Lesson): Node {
   if (lesson.kind === 'files') return el('span', { class: 'extra-tag' }, `+ ${t('extrasFiles')}`);
-  if (lesson.kind === 'link') return el('span', { class: 'extra-link' }, inlineIcon('external'));
+  if (lesson.kind === 'link') return el('span', { class: 'extra-link' }, rowIcon('external'));
   if (!lesson.ready) return el('span', { class: 'soon' }, t('soon'));
   // The main process reports a file whose size differs from the server's as "none", so such
   // a lesson falls through to the download button below.
@@ -353,13 +360,13 @@ function lessonAction(lesson: Lesson): Node {
     return el(
       'span',
       { class: 'done-dl' },
-      el('span', { class: 'ready' }, inlineIcon('dot'), t('ready')),
-      el('button', { type: 'button', class: 'ghost icon-btn del-dl', title: t('deleteDownload'), 'aria-label': t('deleteDownload') }, ICON.trash),
+      el('span', { class: 'ready' }, rowIcon('dot'), t('ready')),
+      el('button', { type: 'button', class: 'ghost icon-btn del-dl', title: t('deleteDownload'), 'aria-label': t('deleteDownload') }, rowIcon('trash', false)),
     );
   }
   if (isQueued(lesson.id)) {
     const small = (cls: string, label: string, icon: Node): Node => el('button', { type: 'button', class: `ghost icon-btn ${cls}`, title: label, 'aria-label': label }, icon);
-    return el('span', { class: 'queued' }, t('queued'), small('q-front', t('queueFront'), ICON.toFront), small('q-remove', t('queueRemove'), ICON.close));
+    return el('span', { class: 'queued' }, t('queued'), small('q-front', t('queueFront'), rowIcon('toFront', false)), small('q-remove', t('queueRemove'), rowIcon('close', false)));
   }
   if (isDownloading(lesson.id)) {
     const retrying = downloadOf(lesson.id)?.retrying === true;
@@ -367,7 +374,7 @@ function lessonAction(lesson: Lesson): Node {
       'span',
       { class: 'running' },
       el('span', { class: retrying ? 'pct retrying' : 'pct' }, retrying ? t('retrying') : percent(lesson)),
-      el('button', { type: 'button', class: 'ghost icon-btn stop-dl', title: t('stopDownload'), 'aria-label': t('stopDownload') }, ICON.stop),
+      el('button', { type: 'button', class: 'ghost icon-btn stop-dl', title: t('stopDownload'), 'aria-label': t('stopDownload') }, rowIcon('stop', false)),
     );
   }
   if (lesson.local === 'downloading') return el('span', { class: 'pct' }, percent(lesson));
@@ -376,7 +383,7 @@ function lessonAction(lesson: Lesson): Node {
   return el(
     'button',
     { type: 'button', class: 'get', title: offline ? t('offlineDownload') : size, disabled: offline, 'aria-description': offline ? t('offlineDownload') : null },
-    lesson.local === 'paused' ? t('resume') : [inlineIcon('download'), t('get')],
+    lesson.local === 'paused' ? t('resume') : [rowIcon('download'), t('get')],
   );
 }
 

@@ -70,31 +70,38 @@ export async function openLesson(lesson: Lesson, options: OpenOptions = {}): Pro
     v.play().catch(() => undefined);
     return;
   }
-  stopVideo();
+  stopVideo(true);
   const seq = ++openSeq;
   pref.set(PREF.lastLesson, lesson.id);
-  setCurrent(lesson.id);
-  void needs.loadDetails(lesson);
-  hide('empty');
-  hide('extras');
-  hide('blocked');
-  let url: string;
   waitOnStage();
+  // The file's address first, the page's redraw for the new lesson after the element has it:
+  // the redraw would otherwise stand between the click and the first byte asked for.
+  let url: string;
   try {
     ({ url } = await P.play(lesson.id));
   } catch (err) {
-    if (seq !== openSeq || currentId() !== lesson.id) return;
+    if (seq !== openSeq) return;
+    showLesson(lesson);
     stageReady();
     showBlocked(() => t('t.cantPlay'), () => errText(err));
     if ((err as { code?: unknown }).code === 'terms_required') needs.showTerms();
     return;
   }
-  if (seq !== openSeq || currentId() !== lesson.id) return;
-  if (options.at !== undefined) startMedia(url, options.at, false, true);
-  else startMedia(url, lesson.progress?.pos ?? 0, options.paused === true);
+  if (seq !== openSeq) return;
+  if (options.at !== undefined) startMedia(url, options.at, false, lesson.duration ?? 0, true);
+  else startMedia(url, lesson.progress?.pos ?? 0, options.paused === true, lesson.duration ?? 0);
+  showLesson(lesson);
 }
 
-function startMedia(url: string, start: number, paused: boolean, exact = false): void {
+function showLesson(lesson: Lesson): void {
+  setCurrent(lesson.id);
+  void needs.loadDetails(lesson);
+  hide('empty');
+  hide('extras');
+  hide('blocked');
+}
+
+function startMedia(url: string, start: number, paused: boolean, duration: number, exact = false): void {
   const v = video();
   mediaScope?.abort();
   mediaScope = new AbortController();
@@ -103,6 +110,15 @@ function startMedia(url: string, start: number, paused: boolean, exact = false):
   $('stage')?.classList.remove('no-video');
   v.src = url;
   v.playbackRate = storedRate();
+  if (!paused && duration > 0) {
+    // Known length: the start position and play() go in before the metadata, as the element
+    // allows, so the first frame is the first thing it fetches.
+    // Set either way: an earlier lesson's start position that never loaded must not carry over.
+    // A saved position near the end starts the lesson over; a note's moment is kept as it is.
+    v.currentTime = start > 0 && (exact || start < duration - 5) ? start : 0;
+    v.play().catch(() => undefined);
+    return;
+  }
   v.addEventListener(
     'loadedmetadata',
     () => {
@@ -138,7 +154,8 @@ function stageReady(): void {
   stageWaiting = null;
 }
 
-export function stopVideo(): void {
+/** `replacing`: another lesson opens at once, and its play ends this session in the main process. */
+export function stopVideo(replacing = false): void {
   stageReady();
   // A play still on its way is dropped too: a session that ended meanwhile must not start it.
   openSeq++;
@@ -151,7 +168,7 @@ export function stopVideo(): void {
   v.removeAttribute('src');
   v.load();
   $('stage')?.classList.add('no-video');
-  void P.stop().catch(() => undefined);
+  if (!replacing) void P.stop().catch(() => undefined);
 }
 
 /** Takes down the overlay of a failure that is over (a course list came in). */

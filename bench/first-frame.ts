@@ -1,0 +1,159 @@
+// What a student feels when a lesson opens and when they seek: the whole player (the Chromium
+// host's main process, its page, the media handler, the demo academy's 1080p lesson copied into
+// the library) against a bare page playing the same files from the same disk through a plain
+// loopback file server, in alternating rounds.
+// - firstFrameRatio: a click on a downloaded lesson's row to the first frame painted
+//   (`requestVideoFrameCallback`), against the bare page's setting `src` and calling play().
+// - seekRatio: the median of 10 seeks to random positions, from setting `currentTime` to the
+//   next frame painted, the same in both.
+// - playbackCpuRatio: processor time of the player's processes (main process and its browser)
+//   while a 1080p lesson plays for 30 s, against the bare browser's playing the same file.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { launchSignedIn, startSystem } from '../test/browser/support/system';
+import { barePlayer } from './support/bare-player';
+import { hdLesson, treeCpuSeconds } from './support/hd-media';
+
+const ROUNDS = 8;
+const SEEKS = 10;
+const PLAY_SECONDS = 30;
+const CPU_ROUNDS = 2;
+const LESSONS = ['v104', 'v105'];
+
+/** Runs `action` in the page and resolves with the ms from it to the first frame of the new source. */
+const toFirstFrame = (page: Page, action: { click?: string; src?: string }): Promise<number> =>
+  page.evaluate(
+    ({ click, src }) =>
+      new Promise<number>((resolve, reject) => {
+        const v = document.getElementById('video') as HTMLVideoElement;
+        const before = v.currentSrc;
+        const start = performance.now();
+        const onStart = (): void => {
+          if (v.currentSrc === before) return;
+          v.removeEventListener('loadstart', onStart);
+          v.requestVideoFrameCallback(() => resolve(performance.now() - start));
+        };
+        v.addEventListener('loadstart', onStart);
+        setTimeout(() => reject(new Error('no frame within 20 s')), 20_000);
+        if (click) (document.querySelector(click) as HTMLElement).click();
+        else if (src) {
+          v.src = src;
+          void v.play();
+        }
+      }),
+    action,
+  );
+
+/** Seeks to each position once it played a moment; each seek's ms to the next frame painted. */
+const seekRound = (page: Page, positions: number[]): Promise<number[]> =>
+  page.evaluate(async (at) => {
+    const v = document.getElementById('video') as HTMLVideoElement;
+    const times: number[] = [];
+    for (const fraction of at) {
+      times.push(
+        await new Promise<number>((resolve) => {
+          const start = performance.now();
+          v.requestVideoFrameCallback(() => resolve(performance.now() - start));
+          v.currentTime = fraction * (v.duration - 1);
+        }),
+      );
+      await new Promise((r) => setTimeout(r, 150));
+    }
+    return times;
+  }, positions);
+
+const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const round2 = (values: number[]): string => values.map((v) => v.toFixed(2)).join(' ');
+
+async function playFor(page: Page, seconds: number): Promise<void> {
+  await page.waitForFunction(() => !(document.getElementById('video') as HTMLVideoElement).paused);
+  await page.waitForTimeout(seconds * 1000);
+}
+
+export async function run(): Promise<Record<string, number | string>> {
+  const files = LESSONS.map((_, i) => hdLesson(PLAY_SECONDS + 10, i));
+  const system = await startSystem();
+  LESSONS.forEach((id, i) => system.academy.setLessonFile(id, files[i]));
+  const bare = await barePlayer();
+  try {
+    const player = await launchSignedIn(system);
+    const { page } = player;
+    type Bridge = { libraryInfo(): Promise<{ data: { dir: string } }> };
+    const { dir } = (await page.evaluate(() => (window as unknown as { player: Bridge }).player.libraryInfo())).data;
+    LESSONS.forEach((id, i) => fs.copyFileSync(files[i], path.join(dir, `${id}.cpv`)));
+    // The copies are seen as downloaded once the list is read again.
+    await page.reload();
+    await page.waitForFunction(async (ids) => {
+      type Bridge = { courses(): Promise<{ data: { lessons: { id: string; local: string }[] }[] }> };
+      const answer = await (window as unknown as { player: Bridge }).player.courses();
+      const local = new Map(answer.data.flatMap((c) => c.lessons).map((l) => [l.id, l.local]));
+      return ids.every((id) => local.get(id) === 'downloaded');
+    }, LESSONS);
+    await page.locator(`#lessons .lesson[data-id="${LESSONS[0]}"]`).waitFor();
+
+    const product: number[] = [];
+    const reference: number[] = [];
+    const productSeeks: number[] = [];
+    const referenceSeeks: number[] = [];
+    // One warm-up of each, not counted.
+    await toFirstFrame(page, { click: `#lessons .lesson[data-id="${LESSONS[1]}"]` });
+    await toFirstFrame(bare.page, { src: bare.url(files[1], 'warm') });
+    for (let r = 0; r < ROUNDS; r++) {
+      const id = LESSONS[r % 2];
+      const positions = Array.from({ length: SEEKS }, () => Math.random());
+      const productFirst = async (): Promise<void> => {
+        product.push(await toFirstFrame(page, { click: `#lessons .lesson[data-id="${id}"]` }));
+        productSeeks.push(median(await seekRound(page, positions)));
+      };
+      const referenceFirst = async (): Promise<void> => {
+        reference.push(await toFirstFrame(bare.page, { src: bare.url(files[r % 2], `r${r}`) }));
+        referenceSeeks.push(median(await seekRound(bare.page, positions)));
+      };
+      // Each side goes first in half of the rounds.
+      for (const step of r % 2 ? [referenceFirst, productFirst] : [productFirst, referenceFirst]) await step();
+    }
+
+    const productCpu: number[] = [];
+    const referenceCpu: number[] = [];
+    const browserPid = bare.pid;
+    for (let r = 0; r < CPU_ROUNDS; r++) {
+      await page.locator(`#lessons .lesson[data-id="${LESSONS[0]}"]`).click();
+      await page.evaluate(() => (document.getElementById('video') as HTMLVideoElement).play());
+      let before = treeCpuSeconds(player.proc.pid as number);
+      await playFor(page, PLAY_SECONDS);
+      productCpu.push(treeCpuSeconds(player.proc.pid as number) - before);
+      await page.evaluate(() => (document.getElementById('video') as HTMLVideoElement).pause());
+
+      await toFirstFrame(bare.page, { src: bare.url(files[0], `cpu${r}`) });
+      before = treeCpuSeconds(browserPid);
+      await playFor(bare.page, PLAY_SECONDS);
+      referenceCpu.push(treeCpuSeconds(browserPid) - before);
+      await bare.page.evaluate(() => (document.getElementById('video') as HTMLVideoElement).pause());
+    }
+    const ratios = product.map((p, i) => p / reference[i]);
+    const seekRatios = productSeeks.map((p, i) => p / referenceSeeks[i]);
+    const sum = (values: number[]): number => values.reduce((a, b) => a + b, 0);
+    return {
+      video: '1920x1080 VP8 3 Mbit/s',
+      rounds: ROUNDS,
+      firstFrameRatio: median(product) / median(reference),
+      firstFrameGoal: '<= 1.2',
+      firstFrameMs: median(product),
+      referenceFirstFrameMs: median(reference),
+      firstFrameRatioRounds: round2(ratios),
+      seekRatio: median(productSeeks) / median(referenceSeeks),
+      seekGoal: '<= 1.2',
+      seekMs: median(productSeeks),
+      referenceSeekMs: median(referenceSeeks),
+      seekRatioRounds: round2(seekRatios),
+      playbackCpuRatio: sum(productCpu) / sum(referenceCpu),
+      playbackCpuGoal: '<= 1.2',
+      playbackCpuSeconds: round2(productCpu),
+      referenceCpuSeconds: round2(referenceCpu),
+    };
+  } finally {
+    await bare.close();
+    await system.stop();
+  }
+}
