@@ -172,8 +172,9 @@ export async function iconTexts(locator: Locator): Promise<string[]> {
   return locator.evaluateAll((nodes) =>
     nodes.map((node) => {
       const copy = node.cloneNode(true) as Element;
-      for (const icon of copy.querySelectorAll('svg.ico')) {
-        const name = [...icon.classList].find((c) => c.startsWith('ico-'))?.slice(4) ?? '?';
+      // Drawn icons are SVG; a list row's are painted elements (`ico-m`).
+      for (const icon of copy.querySelectorAll('svg.ico, .ico.ico-m')) {
+        const name = [...icon.classList].find((c) => c.startsWith('ico-') && c !== 'ico-m')?.slice(4) ?? '?';
         icon.replaceWith(`[${name}]`);
       }
       return copy.textContent ?? '';
