@@ -11,6 +11,8 @@ const d = results.download ?? {};
 const m = results.media ?? {};
 const loop = results['main-loop'] ?? {};
 const list = results['render-list'] ?? {};
+const frame = results['first-frame'] ?? {};
+const search = results['search-list'] ?? {};
 // [label, value, goal, better, unit]: a unit means the bar is value ÷ goal.
 const ratios = [
   ['Download vs curl (throughput)', d.throughputRatio, 1.0, 'higher'],
@@ -20,12 +22,20 @@ const ratios = [
   ['Media Response vs file stream', m.responseStreamRatio, 0.9, 'higher'],
   ['Local status pass vs bare checks', results['library-status']?.ratio, 1.5, 'lower'],
   ['5,000-row list vs plain rows', list.listRebuildRatio, 2, 'lower'],
+  ['Click to first frame vs bare page', frame.firstFrameRatio, 1.2, 'lower'],
+  ['Seek to next frame vs bare page', frame.seekRatio, 1.2, 'lower'],
+  ['Playback processor time vs bare page', frame.playbackCpuRatio, 1.2, 'lower'],
+  ['Start to course list vs bare Chromium', results.start?.startRatio, 1.5, 'lower'],
 ];
 const absolutes = [
   ['Download memory growth', d.peakRssGrowthMiB, 32, 'lower', 'MiB'],
   ['Main loop delay p99, busy', loop.loopDelayP99Ms, 20, 'lower', 'ms'],
   ['Main loop delay p99, idle', loop.idleLoopDelayP99Ms, 20, 'lower', 'ms'],
   ['Progress step with 5,000 rows', list.progressEventMs, 1, 'lower', 'ms'],
+  ['Search keystroke, 2,000 lessons (median)', search.keystrokeMs, 16, 'lower', 'ms'],
+  ['Search keystroke, 20,000 lessons (p90)', search.searchKeystrokeMs, 16, 'lower', 'ms'],
+  ['Page memory with 5,000 lessons', results['page-memory']?.pageMemoryMiB, 40, 'lower', 'MiB'],
+  ['Progress save, 100,000 records (longest block)', results['progress-save']?.storeSaveMs, 20, 'lower', 'ms'],
 ];
 
 const width = 780;
