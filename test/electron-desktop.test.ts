@@ -126,3 +126,13 @@ describe('a download run on the taskbar button and the dock', () => {
     expect(fake.record.permissionCheck?.({}, 'notifications')).toBe(true);
   });
 });
+
+describe('the zoom', () => {
+  it("is the page's zoom factor, given again each time the page asks for it", async () => {
+    const fake = await startOn({ platform: 'win32' });
+    expect(await call(fake, 'setZoom', { percent: 150 })).toEqual({ ok: true, data: 150 });
+    expect(await call(fake, 'zoom')).toEqual({ ok: true, data: 150 });
+    expect(fake.record.zoomFactors).toEqual([1.5, 1.5]);
+    expect(fake.record.windows[0].wc.zoomFactor).toBe(1.5);
+  });
+});

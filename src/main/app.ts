@@ -22,6 +22,7 @@ import { awakeHandlers, releaseAwake } from './features/awake';
 import { nativeThemeHandlers } from './features/native-theme';
 import { showRunProgress } from './features/run-progress';
 import { noticeRunEnd, runNoticeHandlers } from './features/run-notice';
+import { zoomHandlers } from './features/zoom';
 import { partialSource } from './features/watching';
 import { flushProgress, loadProgress, progressHandlers, saveLocalProgressNow, startProgressTimers } from './features/progress';
 import { repairHandlers } from './features/repair';
@@ -112,6 +113,7 @@ export const HANDLERS = [
   awakeHandlers,
   noteHandlers,
   runNoticeHandlers,
+  zoomHandlers,
 ];
 
 /**

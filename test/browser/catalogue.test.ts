@@ -77,12 +77,12 @@ const PLACEHOLDERS: Record<string, string[]> = {
 
 const MARKUP_TEXTS = [
   'signIn', 'signInHint', 'email', 'password', 'rememberMe', 'rememberOff', 'signOut', 'settings', 'locateFolder', 'forgetFolder',
-  'chooseLesson', 'chooseLessonHint', 'tryAgain', 'previous', 'next', 'aboutLesson', 'language', 'theme', 'themeSystem', 'dark', 'light',
+  'chooseLesson', 'chooseLessonHint', 'tryAgain', 'previous', 'next', 'aboutLesson', 'language', 'theme', 'themeSystem', 'dark', 'light', 'zoom',
   'videosFolder', 'changeFolder', 'moveAll', 'askEveryTime', 'saveWhere', 'dontAskAgain', 'cancel', 'downloadHere',
   'termsTitle', 'termsAgree', 'accept', 'keysTitle', 'keysArabic', 'keysClose', 'deleteDownload', 'deleteConfirm', 'storageTitle', 'pipShown', 'pipBack',
   'notesTitle', 'notesLocal', 'notesUnreadable', 'noteKeys', 'noteSave', 'notesEmpty', 'noteDeleteTitle',
 ];
-const MARKUP_TITLES = ['theme', 'course', 'settings', 'resize', 'back10', 'fwd10', 'mute', 'speed', 'fullscreen', 'close', 'searchLessons', 'pip'];
+const MARKUP_TITLES = ['theme', 'course', 'settings', 'resize', 'back10', 'fwd10', 'mute', 'speed', 'fullscreen', 'close', 'searchLessons', 'pip', 'zoomOut', 'zoomIn', 'zoomReset'];
 
 type Plural = Record<string, string>;
 type Tables = Record<'en' | 'ar', [string, string | string[] | Plural][]>;

@@ -268,3 +268,81 @@ test.describe('picture in picture', () => {
     await expect(rows.filter({ hasText: 'Ctrl+=' })).toHaveText('Ctrl+=Ctrl+−Ctrl+0');
   });
 });
+
+test.describe('zoom', () => {
+  async function startZoom(page: Page, stored: Record<string, unknown> = { lang: 'en' }): Promise<void> {
+    await start(page, stored);
+    // The main process keeps the level it is given, within its range.
+    await page.evaluate(() => {
+      const cp = (window as unknown as { __cp: { handlers: Record<string, (args?: Record<string, unknown>) => unknown> } }).__cp;
+      let kept = 100;
+      cp.handlers.zoom = () => kept;
+      cp.handlers.setZoom = (args) => (kept = Math.min(200, Math.max(80, Number(args?.percent))));
+    });
+  }
+
+  const asked = async (page: Page): Promise<unknown[]> => (await callsOf(page, 'setZoom')).map((c) => c.args?.percent);
+
+  test('Ctrl+= and Ctrl+− step through the levels, Ctrl+0 goes back to 100 %, by the keys\' place under any layout', async ({ page }) => {
+    await startZoom(page);
+    await page.keyboard.press('Control+Equal');
+    await page.keyboard.press('Control+Equal');
+    await expect.poll(() => asked(page)).toEqual([110, 125]);
+    await page.click('#open-settings');
+    await expect(page.locator('#zoom-level')).toHaveText('125 %');
+    const cdp = await page.context().newCDPSession(page);
+    // An Arabic layout gives other characters on these keys; Ctrl is 2 among the modifiers.
+    for (const [key, code] of [['-', 'Minus'], ['٠', 'Digit0']]) {
+      await cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key, code, modifiers: 2 });
+      await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key, code, modifiers: 2 });
+    }
+    await expect.poll(() => asked(page)).toEqual([110, 125, 110, 100]);
+    await expect(page.locator('#zoom-level')).toHaveText('100 %');
+  });
+
+  test('the settings\' buttons zoom in both languages and stop at 80 % and 200 %', async ({ page }) => {
+    await startZoom(page, { lang: 'ar' });
+    await page.click('#open-settings');
+    // A number in an Arabic sentence is isolated, as every value is.
+    const level = (p: number) => `\u2068${p}\u2069 ٪`;
+    for (const p of [110, 125, 150, 175, 200]) {
+      await page.click('#zoom-in');
+      await expect(page.locator('#zoom-level')).toHaveText(level(p));
+    }
+    await expect(page.locator('#zoom-in')).toBeDisabled();
+    await page.click('#zoom-reset');
+    await page.click('#zoom-out');
+    await page.click('#zoom-out');
+    await expect(page.locator('#zoom-level')).toHaveText(level(80));
+    await expect(page.locator('#zoom-out')).toBeDisabled();
+    expect((await asked(page)).slice(-3)).toEqual([100, 90, 80]);
+  });
+});
+
+test.describe('at 200 % in a 1280×720 window', () => {
+  // The page then has 640×360 of its own pixels, drawn twice as large.
+  test.use({ viewport: { width: 640, height: 360 }, deviceScaleFactor: 2 });
+
+  for (const lang of ['en', 'ar']) {
+    test(`the main screen stays usable (${lang}): nothing leaves the window sideways, the lessons, the controls and the footer are reachable`, async ({ page }) => {
+      await start(page, { lang });
+      await playLesson(page);
+      const inside = (selector: string) =>
+        page.locator(selector).first().evaluate((node) => {
+          const box = node.getBoundingClientRect();
+          return box.left >= 0 && box.right <= innerWidth + 0.5 && box.width > 0;
+        });
+      expect(await page.evaluate(() => document.documentElement.scrollWidth <= innerWidth)).toBe(true);
+      for (const selector of ['#next', '#prev', '#c-play', '#c-full', '#c-pip', '#open-settings', '#logout', '#lesson-search']) {
+        expect(await inside(selector), selector).toBe(true);
+      }
+      // The second lesson is reached by scrolling the sidebar, and the footer stays in view meanwhile.
+      await page.locator('#lessons .lesson[data-id="b"]').scrollIntoViewIfNeeded();
+      await expect(page.locator('#open-settings')).toBeInViewport();
+      await page.locator('#lessons .lesson[data-id="b"]').click();
+      await expect(page.locator('#lessons .lesson[data-id="b"]')).toHaveClass(/\bactive\b/);
+      await page.click('#open-settings');
+      await expect(page.locator('#zoom-in')).toBeInViewport();
+    });
+  }
+});

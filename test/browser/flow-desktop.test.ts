@@ -31,3 +31,18 @@ test('a playing lesson holds the screen\'s wake lock, and a pause lets it go', a
   // The end of a download run may be a notification, as in Electron.
   expect(await page.evaluate(() => Notification.permission)).toBe('granted');
 });
+
+test('Ctrl+= zooms the window, and the level is there again at the next start', async () => {
+  const first = await launchSignedIn(system);
+  const width = () => first.page.evaluate(() => innerWidth);
+  const before = await width();
+  await first.page.keyboard.press('Control+Equal');
+  await first.page.keyboard.press('Control+Equal');
+  // 125 %: the page lays itself out in a window smaller by that much, as under Electron's zoom.
+  await expect.poll(width).toBe(Math.round(before / 1.25));
+  await first.close();
+  const again = await launchSignedIn(system);
+  await expect.poll(() => again.page.evaluate(() => innerWidth)).toBe(Math.round(before / 1.25));
+  await again.page.click('#open-settings');
+  await expect(again.page.locator('#zoom-level')).toHaveText('\u2068125\u2069 ٪');
+});

@@ -166,6 +166,22 @@ export function requestSoftwareVideo(): void {
 
 export const softwareVideoOn = (): boolean => settings.softwareVideo === true;
 
+/** The page's zoom in per cent, the computer's own (every account sees it); 100 when none was kept. */
+export const zoomPercent = (): number => (typeof settings.zoom === 'number' && Number.isFinite(settings.zoom) ? settings.zoom : 100);
+
+export function setZoomPercent(percent: number): void {
+  settings.zoom = percent;
+  saveSettings();
+}
+
+/** The window's last place and state, as the window feature kept it; anything else is read as none. */
+export const keptWindow = (): unknown => settings.window;
+
+export function keepWindow(state: Record<string, unknown>): void {
+  settings.window = state;
+  saveSettings();
+}
+
 /** Where the academy gives a file no size: enough for any course video, far less than a drive. */
 export const DEFAULT_UNKNOWN_SIZE_LIMIT = 20 * 1024 ** 3;
 

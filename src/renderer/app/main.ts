@@ -31,6 +31,7 @@ import { setupAwake } from './features/awake';
 import { setupRunNotice } from './features/run-notice';
 import { setupPip, togglePip } from './features/pip';
 import { setupMediaSession } from './features/media-session';
+import { setupZoom } from './features/zoom';
 
 installErrorHooks();
 onLang(redrawToast);
@@ -59,6 +60,7 @@ setupAwake();
 setupRunNotice();
 setupPip();
 setupMediaSession({ stepLesson });
+setupZoom();
 void loadVersion();
 splitter();
 void boot();

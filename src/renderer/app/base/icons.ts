@@ -72,6 +72,8 @@ const SHAPES = {
   note: ['<path d="M6 3h9l4 4v14H6z"/><path d="M14 3v5h5M9 12h7M9 16h5"/>', false],
   trash: ['<path d="M4 7h16M10 11v6M14 11v6M6 7l1 12a1 1 0 0 0 1 1h8a1 1 0 0 0 1-1l1-12M9 7V4h6v3"/>', false],
   toFront: ['<path d="M12 20V9M7 13l5-5 5 5M5 4h14"/>', false],
+  plus: ['<path d="M12 5v14M5 12h14"/>', false],
+  minus: ['<path d="M5 12h14"/>', false],
   pip: ['<rect x="3" y="5" width="18" height="14" rx="2"/><rect x="12" y="11.5" width="7" height="5.5" rx="1" fill="currentColor"/>', false],
   offline: ['<path d="M7 18h10.5a4 4 0 0 0 .6-7.95A6 6 0 0 0 7.1 8.2 5 5 0 0 0 7 18z"/><path d="M4 4l16 16"/>', false],
 } as const satisfies Record<string, readonly [string, boolean]>;
