@@ -306,3 +306,48 @@ describe('at quit', () => {
     await vi.advanceTimersByTimeAsync(5000);
   });
 });
+
+describe('watched seconds made offline', () => {
+  // As the page reports an 8 s lesson: a mark where playing starts, one report every 2 s, and
+  // the end, which says position 0 and paused.
+  const watchEightSeconds = (afterEach: () => Promise<void> | void = () => undefined) => async (): Promise<void> => {
+    const steps: Report[] = [{ pos: 0 }, { pos: 2 }, { pos: 4 }, { pos: 6 }, { pos: 0, ended: true, paused: true }];
+    for (const [i, step] of steps.entries()) {
+      if (i > 0) later(2000);
+      report({ duration: 8, ...step });
+      await afterEach();
+    }
+  };
+  const total = (): number => sent().reduce((sum, body) => sum + Number(body.watched_delta), 0);
+
+  it('a whole offline viewing reaches the academy whole once it is back', async () => {
+    academy.setOffline(true);
+    await watchEightSeconds(() => flushProgress())();
+    expect(sent()).toEqual([]);
+    academy.setOffline(false);
+    later(20_000);
+    flushIfStale();
+    await until(() => sent().length >= 1);
+    await flushProgress();
+    expect(total()).toBe(8);
+    expect(sent().at(-1)).toMatchObject({ lesson_id: A, completed: true });
+  });
+
+  it.each([
+    ['sent after every report', true],
+    ['sent once at the end', false],
+  ])('whatever the send timing (%s), the academy gets every second', async (_name, eachTime) => {
+    // Uneven steps, so that rounding each send on its own would lose or add seconds.
+    const steps = [0, 1.4, 2.8, 4.2, 5.6, 7.0, 8.4, 9.8];
+    for (const [i, pos] of steps.entries()) {
+      if (i > 0) later(1400);
+      report({ pos, duration: 100 });
+      if (eachTime) await flushProgress();
+    }
+    later(1400);
+    report({ pos: 11.2, duration: 100 });
+    await flushProgress();
+    await until(() => sent().length >= 1);
+    expect(total()).toBe(11);
+  });
+});

@@ -220,6 +220,21 @@ test.describe('position reports', () => {
     await expect.poll(reports).toBe(4);
   });
 
+  test('a lesson opened right after another reports where it starts playing at once, the mark its watched seconds count from', async ({ page }) => {
+    await page.clock.install();
+    await start(page, [lesson('a', 1), lesson('b', 2)], { a: 'v106.webm', b: 'v102.webm' });
+    await page.clock.pauseAt(Date.now() + 60_000);
+    await row(page, 'a').click();
+    await playing(page);
+    // The page's clock stands still: no 2 s have passed since a's reports when b opens.
+    await row(page, 'b').click();
+    await playing(page);
+    await expect.poll(async () => (await callsOf(page, 'position')).filter((c) => c.args?.lessonId === 'b').length).toBeGreaterThan(0);
+    const first = (await callsOf(page, 'position')).find((c) => c.args?.lessonId === 'b')?.args;
+    expect(first).toMatchObject({ paused: false, ended: false });
+    expect(Number(first?.pos)).toBeLessThan(1);
+  });
+
   test('the end reports 0 with the ended flag, marks the lesson done and the Up next card opens the next one', async ({ page }) => {
     await start(page, [lesson('a', 1), lesson('b', 2)], { a: 'v101.webm', b: 'v102.webm' });
     await row(page, 'a').click();

@@ -50,6 +50,12 @@ const serverDone = new Map<string, Set<string>>();
 const inFlight = new Set<string>();
 /** Reports asked for again while on their way: they go once the answer is in. */
 const again = new Set<string>();
+/**
+ * What rounding to whole seconds left over from the last delivered report, as "account lesson" →
+ * seconds (under half a second either way); it joins the lesson's next report, so however the
+ * watched seconds are split across sends, the academy gets them whole.
+ */
+const leftOver = new Map<string, number>();
 let lastSent = 0;
 let lastLesson: string | null = null;
 let lastReport: Baseline | null = null;
@@ -82,6 +88,7 @@ export function loadProgress(): void {
   serverDone.clear();
   inFlight.clear();
   again.clear();
+  leftOver.clear();
   lastSent = 0;
   lastLesson = null;
   lastReport = null;
@@ -99,9 +106,11 @@ export function forgetProgress(account: string): void {
   serverDone.delete(account);
   for (const key of [...inFlight]) if (key.startsWith(`${account} `)) inFlight.delete(key);
   for (const key of [...again]) if (key.startsWith(`${account} `)) again.delete(key);
+  for (const key of [...leftOver.keys()]) if (key.startsWith(`${account} `)) leftOver.delete(key);
 }
 
 const wholeDuration = (d: number): number => (Number.isFinite(d) && d > 0 ? Math.floor(d) : 0);
+const wholeSeconds = (watched: number): number => Math.max(0, Math.round(watched));
 
 function serverBody(lessonId: string, report: WaitingReport): Record<string, unknown> {
   return {
@@ -109,8 +118,8 @@ function serverBody(lessonId: string, report: WaitingReport): Record<string, unk
     // A position is never rounded up past where the student was.
     position_sec: Math.floor(report.pos),
     duration_sec: wholeDuration(report.duration),
-    // To the nearest second: rounding down each batch would drop up to a second every 15 seconds.
-    watched_delta: Math.round(report.watched),
+    // To the nearest second; what the rounding leaves joins the next report (leftOver).
+    watched_delta: wholeSeconds(report.watched),
     completed: report.completed,
   };
 }
@@ -126,8 +135,12 @@ function settle(account: string, lessonId: string, sent: WaitingReport, delivere
   const now = reports?.get(lessonId);
   if (!store || !reports || !now) return Promise.resolve();
   if (delivered) {
-    if (now.rev === sent.rev) reports.delete(lessonId);
-    else now.watched = Math.max(0, now.watched - sent.watched);
+    // The academy counted the whole seconds it was sent, not the exact figure behind them.
+    const fraction = sent.watched - wholeSeconds(sent.watched);
+    if (now.rev === sent.rev) {
+      reports.delete(lessonId);
+      if (fraction !== 0) leftOver.set(key, fraction);
+    } else now.watched -= wholeSeconds(sent.watched);
     outboxChanged(store);
     // Written at once, so a quit soon after does not send the same seconds again at the next start.
     void saveLocalProgress();
@@ -186,9 +199,11 @@ function addToOutbox(account: string, lessonId: string, pos: number, duration: n
   const store = accountProgress(account);
   const reports = store.outbox;
   const report = reports.get(lessonId) ?? { pos, duration, watched: 0, completed: false, rev: 0 };
+  const key = `${account} ${lessonId}`;
   report.pos = pos;
   report.duration = duration;
-  report.watched += watched;
+  report.watched += watched + (leftOver.get(key) ?? 0);
+  leftOver.delete(key);
   // A completion once reported stays in the report until the server has it.
   report.completed = report.completed || completed;
   report.rev += 1;
@@ -211,7 +226,10 @@ function position(args: Args): void {
   const ended = flag(args, 'ended');
   const now = Date.now();
 
-  const watched = watchedSince(lastReport, session, pos, now, paused);
+  // The report of the end says position 0 (the next viewing starts over) and paused (a video that
+  // ended is paused): the stretch from the last report to the end was watched all the same.
+  const reached = ended && duration > 0 ? duration : pos;
+  const watched = watchedSince(lastReport, session, reached, now, paused && !ended);
   lastReport = { pos, at: now, session };
 
   const rec: ProgressRecord = { ...(recordOf(store, lessonId) ?? {}), pos, at: now };

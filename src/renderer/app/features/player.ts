@@ -35,6 +35,8 @@ let mediaScope: AbortController | null = null;
 // A lesson loaded paused where the student stopped reports nothing until the student moves it:
 // its position is the stored one already, and a report would only tell the academy again.
 let holdReports = false;
+// Whether the media loaded last has reported a position yet.
+let reportedThisLoad = false;
 let needs!: PlayerNeeds;
 
 const hide = (id: string, hidden = true): void => {
@@ -107,6 +109,16 @@ function startMedia(url: string, start: number, paused: boolean, duration: numbe
   mediaScope = new AbortController();
   const { signal } = mediaScope;
   holdReports = paused;
+  reportedThisLoad = false;
+  // Where playing starts is the mark the next report's watched seconds count from: without it,
+  // the stretch before the first timed report (up to 2 s after an earlier one) counts nothing.
+  v.addEventListener(
+    'playing',
+    () => {
+      if (!reportedThisLoad) reportPosition(true);
+    },
+    { once: true, signal },
+  );
   $('stage')?.classList.remove('no-video');
   v.src = url;
   v.playbackRate = storedRate();
@@ -214,6 +226,7 @@ function reportPosition(force: boolean, ended = false): void {
   const now = Date.now();
   if (!force && now - lastSent < REPORT_EVERY) return;
   lastSent = now;
+  reportedThisLoad = true;
   const pos = ended ? 0 : v.currentTime;
   P.position(id, pos, v.duration, v.paused, ended);
   recordPosition(id, pos, now, ended || v.currentTime / v.duration >= 0.9);
