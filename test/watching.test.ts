@@ -139,10 +139,20 @@ it('a media failure while the lesson arrives runs neither the file check nor a f
   expect(fs.existsSync(part())).toBe(true);
 });
 
+it('answers a read in the last bytes from their own range long before the download gets there', async () => {
+  slow(128 << 10);
+  const url = await watch();
+  const from = SIZE - 5000;
+  const res = await get(url, `bytes=${from}-`);
+  expect((await readUpTo(res, SIZE)).equals(source.subarray(from))).toBe(true);
+  expect(onDisk()).toBeLessThan(SIZE / 2);
+  expect(academy.received.files.map((f) => f.range)).toEqual([null, `bytes=${SIZE - (64 << 10)}-${SIZE - 1}`]);
+});
+
 it('ends a read that waits at the edge when playback stops', async () => {
   slow(64 << 10);
   const url = await watch();
-  const res = await get(url, `bytes=${SIZE - 10}-`);
+  const res = await get(url, `bytes=${2 << 20}-`);
   const ended = expect(readUpTo(res, 10)).rejects.toThrow();
   await stopPlayback();
   await ended;

@@ -14,10 +14,10 @@ export interface MediaFile {
   /** The whole lesson's size, also while only part of it is on disk. */
   size: number;
   /**
-   * Only for a lesson still downloading: resolves once the file holds more than `have` bytes.
-   * It waits as long as the session lives, and rejects when the session or `signal` ends.
+   * Only for a lesson still downloading: reads at least one byte at `pos` into `buf`, waiting for
+   * it as long as the session lives; rejects when the session ends, answers 0 once `signal` ends.
    */
-  more?(have: number, signal: AbortSignal): Promise<void>;
+  readAt?(buf: Uint8Array, pos: number, signal: AbortSignal): Promise<number>;
 }
 
 /** What the handler needs of the playback session. */
@@ -102,19 +102,19 @@ export function sniffType(head: Uint8Array): string {
 }
 
 /**
- * Reads at `pos` at least one byte. Past the edge of a lesson still downloading it waits for
- * the bytes; a whole file that has fewer bytes than it had shrank under us, and that must not
- * pass for a complete answer.
+ * Reads at `pos` at least one byte. A lesson still downloading waits for bytes past its edge;
+ * a whole file that has fewer bytes than it had shrank under us, and that must not pass for a
+ * complete answer.
  */
 async function readSome(file: MediaFile, buf: Uint8Array, pos: number, signal: AbortSignal): Promise<number> {
-  for (;;) {
-    const { bytesRead } = await file.handle.read(buf, 0, buf.length, pos);
-    if (bytesRead > 0 || signal.aborted) return bytesRead;
-    if (!file.more) throw new Error('lesson file ended early');
-    await file.more(pos, signal).catch((err: unknown) => {
-      if (!signal.aborted) throw err;
-    });
+  if (file.readAt) {
+    const got = await file.readAt(buf, pos, signal);
+    if (got === 0 && !signal.aborted) throw new Error('lesson file ended early');
+    return got;
   }
+  const { bytesRead } = await file.handle.read(buf, 0, buf.length, pos);
+  if (bytesRead === 0) throw new Error('lesson file ended early');
+  return bytesRead;
 }
 
 /** Bytes start..end of the file, pulled in chunks as the reader asks (one chunk ahead at most). */
@@ -161,7 +161,7 @@ export function createMediaHandler(getSession: () => MediaSession | null, lesson
       const got = await readSome(file, head.subarray(have), have, UNTIL_SESSION_ENDS);
       if (got === 0) break;
       have += got;
-      if (!file.more) break;
+      if (!file.readAt) break;
     }
     const type = sniffType(head.subarray(0, have));
     types.set(file.handle, type);

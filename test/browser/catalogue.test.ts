@@ -73,6 +73,10 @@ const PLACEHOLDERS: Record<string, string[]> = {
   notesExported: ['file'],
   notesFound: ['n'],
   notesMore: ['n'],
+  buffering: ['pct'],
+  watchStoppedShort: ['pct'],
+  watchStopped: ['pct'],
+  watchFailed: ['pct', 'msg'],
 };
 
 const MARKUP_TEXTS = [

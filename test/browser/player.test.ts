@@ -62,7 +62,6 @@ const release = (page: Page, op: string, index: number, value: unknown): Promise
 test.describe('opening a lesson', () => {
   const cases: { name: string; target: Lesson; toast: string | null; calls: string[] }[] = [
     { name: 'not ready shows its toast', target: lesson('b', 2, { ready: false, local: 'none' }), toast: "This lesson isn't available yet.", calls: [] },
-    { name: 'still downloading shows its toast', target: lesson('b', 2, { local: 'downloading' }), toast: 'This lesson is still downloading.', calls: [] },
     { name: 'not on disk starts its download', target: lesson('b', 2, { local: 'none' }), toast: null, calls: ['download'] },
     { name: 'paused download starts again', target: lesson('b', 2, { local: 'paused' }), toast: null, calls: ['download'] },
   ];
@@ -82,6 +81,17 @@ test.describe('opening a lesson', () => {
       expect((await videoState(page)).src).toContain('v105.webm');
     });
   }
+
+  test('a lesson still downloading opens at once and plays what has arrived', async ({ page }) => {
+    await start(page, [lesson('a', 1), lesson('b', 2, { local: 'downloading' })], { a: 'v105.webm', b: 'v104.webm' });
+    await row(page, 'a').click();
+    await playing(page);
+    await row(page, 'b').click();
+    await expect(page.locator('#lesson-title')).toHaveText('Lesson b');
+    await expect.poll(async () => (await videoState(page)).src).toContain('v104.webm');
+    await playing(page);
+    expect((await callsOf(page)).map((call) => call.op)).not.toContain('download');
+  });
 
   test('a lesson slow to open, and a video that stalls, say on the stage that they are loading', async ({ page }) => {
     await start(page, [lesson('a', 1)]);

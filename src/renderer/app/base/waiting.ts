@@ -37,6 +37,11 @@ export function waitingIn(box: HTMLElement | null, label: () => string): () => v
   );
 }
 
+/** New words for a waiting line that shows; one that has not shown yet reads its label then. */
+export function relabel(box: HTMLElement | null, label: () => string): void {
+  if (box && !box.hidden) box.replaceChildren(...waitingLine(label()));
+}
+
 /** The waiting line in `box` while `work` runs longer than a moment. */
 export async function showWaiting<T>(box: HTMLElement | null, label: () => string, work: Promise<T>): Promise<T> {
   const done = waitingIn(box, label);

@@ -43,6 +43,21 @@ export async function startDownload(...lessons: Lesson[]): Promise<void> {
   else if (!isDownloading(kept[0].id)) beginDownload(kept[0]);
 }
 
+/**
+ * Starts the lesson's download into the default folder without asking where, for a student
+ * who wants to watch it now. False when it cannot start (not ready, no academy, waiting in the run).
+ */
+export function downloadHere(lesson: Lesson): boolean {
+  if (isDownloading(lesson.id) || lesson.local === 'downloading') return true;
+  if (!canStart(lesson) || isQueued(lesson.id)) return false;
+  if (isKept()) {
+    toast(t('toastNeedsConnection'));
+    return false;
+  }
+  beginDownload(lesson);
+  return true;
+}
+
 /** Download-all: the lessons join the main process's queue, which fetches them one after another. */
 async function queueAll(lessons: Lesson[]): Promise<void> {
   try {

@@ -33,6 +33,7 @@ import {
 export interface LessonsNeeds {
   openLesson(lesson: Lesson, options?: { paused?: boolean }): Promise<void>;
   startDownload(...lessons: Lesson[]): Promise<void>;
+  watchButton(lesson: Lesson): Node | null;
   cancelDownload(id: string): void;
   askDelete(id: string): void;
   stopBatch(): void;
@@ -223,7 +224,7 @@ function buildRow(lesson: Lesson, number: number): HTMLElement {
       el('div', { class: 'ttl-info', dir: 'ltr' }, lessonInfo(lesson)),
       positionBar(lesson),
     ),
-    el('div', { class: 'act' }, lessonAction(lesson)),
+    el('div', { class: 'row-end' }, el('div', { class: 'watch' }, needs.watchButton(lesson)), el('div', { class: 'act' }, lessonAction(lesson))),
   );
   rows.set(lesson.id, row);
   return row;
@@ -474,6 +475,7 @@ function onDownload({ lessonId, step }: { lessonId: string; step: boolean }): vo
       // A keyboard user on the cell's button keeps the focus on its replacement, or on the row.
       const hadFocus = cell.contains(document.activeElement);
       cell.replaceChildren(lessonAction(lesson));
+      row.querySelector('.watch')?.replaceChildren(needs.watchButton(lesson) ?? '');
       if (hadFocus) (cell.querySelector<HTMLElement>('button') ?? row).focus({ preventScroll: true });
     }
     const info = row?.querySelector('.ttl-info');

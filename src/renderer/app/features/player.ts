@@ -3,7 +3,7 @@
 import type { Lesson, StopReason } from '../../../shared/types';
 import { $, setText } from '../base/dom';
 import { toast } from '../base/dialogs';
-import { waitingIn } from '../base/waiting';
+import { relabel, waitingIn } from '../base/waiting';
 import { P, errText } from '../services/bridge';
 import { onLang, t } from '../services/lang';
 import { durationKnown, mediaLoaded, storedRate, video } from '../services/media';
@@ -20,6 +20,8 @@ export interface PlayerNeeds {
   hideDetails(): void;
   showTerms(): void;
   offerNext(lesson: Lesson): void;
+  /** The stage's words while it waits: how much of a lesson still arriving is on disk. */
+  waitLabel(): string;
 }
 
 const REPORT_EVERY = 2000;
@@ -60,9 +62,9 @@ export async function openLesson(lesson: Lesson, options: OpenOptions = {}): Pro
     toast(() => t('toastNotReady'));
     return;
   }
-  if (lesson.local !== 'downloaded') {
-    if (lesson.local !== 'downloading' && !isDownloading(lesson.id)) await needs.startDownload(lesson);
-    else toast(() => t('toastDownloading'));
+  // A lesson that is downloading plays from what has arrived; the others are fetched first.
+  if (lesson.local !== 'downloaded' && lesson.local !== 'downloading' && !isDownloading(lesson.id)) {
+    await needs.startDownload(lesson);
     return;
   }
   if (options.at !== undefined && currentId() === lesson.id && mediaLoaded()) {
@@ -101,6 +103,35 @@ function showLesson(lesson: Lesson): void {
   hide('empty');
   hide('extras');
   hide('blocked');
+}
+
+/**
+ * Loads the lesson on the stage again, playing from `at` seconds, in a session of its own. For a
+ * lesson whose download stopped: its old load may wait for bytes that no longer come, and
+ * nothing else (a seek) goes through until it gets them.
+ */
+export async function reopenAt(at: number): Promise<void> {
+  const id = currentId();
+  if (id === null || !mediaLoaded()) return;
+  const seq = ++openSeq;
+  const v = video();
+  // Unloaded first: the old session's end must not reach the page as a failure of the video.
+  mediaScope?.abort();
+  v.pause();
+  v.removeAttribute('src');
+  v.load();
+  waitOnStage();
+  let url: string;
+  try {
+    ({ url } = await P.play(id));
+  } catch (err) {
+    if (seq !== openSeq || currentId() !== id) return;
+    stageReady();
+    showBlocked(() => t('t.cantPlay'), () => errText(err));
+    return;
+  }
+  if (seq !== openSeq || currentId() !== id) return;
+  startMedia(url, at, false, findLesson(id)?.duration ?? 0, true);
 }
 
 function startMedia(url: string, start: number, paused: boolean, duration: number, exact = false): void {
@@ -158,7 +189,12 @@ function startMedia(url: string, start: number, paused: boolean, duration: numbe
 let stageWaiting: (() => void) | null = null;
 
 function waitOnStage(): void {
-  stageWaiting ??= waitingIn($('stage-wait'), () => t('loading'));
+  stageWaiting ??= waitingIn($('stage-wait'), () => needs.waitLabel());
+}
+
+/** The waiting line, if it shows, follows the download under it. */
+export function relabelStage(): void {
+  if (stageWaiting) relabel($('stage-wait'), () => needs.waitLabel());
 }
 
 function stageReady(): void {
@@ -264,7 +300,15 @@ async function onVideoError(): Promise<void> {
   if (!mediaLoaded() || id === null || repairing) return;
   repairing = true;
   const error = video().error;
+  // Only a whole file is checked and repaired: the main process answers "failed" for one that
+  // is still arriving, and the student can open it again once it is downloaded.
+  const arriving = findLesson(id)?.local !== 'downloaded';
   try {
+    if (arriving) {
+      await P.playFailed(id, error ? error.code : null, error?.message ?? '').catch(() => undefined);
+      showBlocked(() => t('t.cantPlay'), () => t('watchCantPlay'));
+      return;
+    }
     const answer = P.playFailed(id, error ? error.code : null, error?.message ?? '');
     showBlocked(() => t('t.repairing'), () => t('repairChecking'));
     const action = (await answer)?.action;
@@ -319,8 +363,9 @@ export function setupPlayer(handed: PlayerNeeds): void {
   v.addEventListener('pause', () => reportPosition(true));
   v.addEventListener('ended', onEnded);
   v.addEventListener('error', () => void onVideoError());
-  v.addEventListener('waiting', waitOnStage);
-  for (const event of ['playing', 'canplay', 'pause', 'error', 'emptied']) v.addEventListener(event, stageReady);
+  // A seek into bytes that have not arrived waits as a stall does, though no "waiting" comes.
+  for (const event of ['waiting', 'seeking']) v.addEventListener(event, waitOnStage);
+  for (const event of ['playing', 'canplay', 'seeked', 'pause', 'error', 'emptied']) v.addEventListener(event, stageReady);
   $('retry')?.addEventListener('click', onRetry);
   $('prev')?.addEventListener('click', () => void stepLesson(-1));
   $('next')?.addEventListener('click', () => void stepLesson(1));
