@@ -134,11 +134,14 @@ test('a kill -9 while a lesson is watched during its download leaves the partial
   expect(kept).toBeGreaterThan(40_000);
   expect(kept).toBeLessThan(academySize(id));
 
+  // The queue resumes the download by itself at the next start; a click on the row watches it again.
   system.academy.clearFaults();
+  slow(id, 64_000);
   system.academy.received.files.length = 0;
   const { page } = await launchSignedIn(system);
-  await expect(row(page, id).locator('.act .get')).toBeVisible();
-  await watchNow(page, id);
+  await expect(row(page, id).locator('.act .stop-dl')).toBeVisible();
+  await row(page, id).click();
+  await expect(page.locator('#video')).toHaveAttribute('src', new RegExp(`/media/${id}\\?`));
   await playingPast(page, 0.2);
   await expect(row(page, id).locator('.act .ready')).toBeVisible({ timeout: 30_000 });
   expect(downloadRanges(id)).toEqual([`bytes=${kept}-`]);
