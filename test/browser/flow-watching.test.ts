@@ -93,11 +93,12 @@ test('Watch now plays before a tenth has arrived; a seek past the edge buffers w
 
 test('a download stopped while the lesson plays says so on the stage, plays on up to the edge, and Resume there completes it', async () => {
   const id = 'v105';
-  slow(id, 16_000);
+  // Twice as fast as the lesson plays: at the stop, seconds of it are on disk ahead of the video.
+  slow(id, 32_000);
   const { page } = await launchEn();
   await watchNow(page, id);
   await playingPast(page, 0.5);
-  await expect.poll(() => sizeOnDisk(part(id)), { timeout: 30_000 }).toBeGreaterThan(120_000);
+  await expect.poll(() => sizeOnDisk(part(id)), { timeout: 30_000 }).toBeGreaterThan(160_000);
   await row(page, id).locator('.act .stop-dl').click();
   await expect(page.locator('#stage-note')).toContainText(/The download stopped at \d+ %\. The lesson plays up to there\./);
   await expect(row(page, id).locator('.act .get')).toHaveText('Resume');
