@@ -96,9 +96,14 @@ test('every counted text reads right for 0, 1, 2, 3, 11 and 100 in both language
     expect(form(said, key, 'ar', 3), `ar ${key} 3 against 11`).not.toBe(form(said, key, 'ar', 11));
     expect(form(said, key, 'ar', 1), `ar ${key} 1 against 2`).not.toBe(form(said, key, 'ar', 2));
     expect(form(said, key, 'ar', 11)).toBe(form(said, key, 'ar', 100));
+    // Zero in words ("مفيش دروس") or with the figure as eleven and up ("0 درس"); never the form of one, two or three.
+    for (const n of [1, 2, 3]) expect(form(said, key, 'ar', 0), `ar ${key} 0 against ${n}`).not.toBe(form(said, key, 'ar', n));
+    const zero = said.find((x) => x.key === key && x.lang === 'ar' && x.n === 0)!.text;
+    if (figure(zero, 0)) expect(form(said, key, 'ar', 0), `ar ${key} 0 against 11`).toBe(form(said, key, 'ar', 11));
     // English: one against many.
     expect(form(said, key, 'en', 1), `en ${key} 1 against 2`).not.toBe(form(said, key, 'en', 2));
     expect(form(said, key, 'en', 2)).toBe(form(said, key, 'en', 11));
+    expect(form(said, key, 'en', 0), `en ${key} 0 against 2`).toBe(form(said, key, 'en', 2));
   }
 });
 
