@@ -64,6 +64,12 @@ async function writePieces(socket: net.Socket, pieces: (string | Buffer)[], end 
 const bytes = (text: string): string[] => [...text];
 const CONTINUE = 'HTTP/1.1 100 Continue\r\n\r\n';
 
+/** A reply whose status line and headers are `size` bytes before the blank line that ends them, then "ok". */
+function replyWithHead(size: number): string {
+  const start = 'HTTP/1.1 200 OK\r\ncontent-length: 2\r\nx-pad: ';
+  return `${start}${'a'.repeat(size - start.length)}\r\n\r\nok`;
+}
+
 async function readAll(url: string): Promise<{ status: number; body: string; complete: boolean; error: string | null }> {
   const reply = await get(url, {}, new AbortController().signal);
   let body = '';
@@ -86,6 +92,7 @@ describe('replies the reader takes', () => {
     { name: 'as many interim replies as a server may send, in one piece', pieces: [`${CONTINUE.repeat(16)}HTTP/1.1 200 OK\r\ncontent-length: 2\r\n\r\nok`], body: 'ok', complete: true },
     { name: 'a stray blank line after 100 Continue', pieces: [`${CONTINUE}\r\n`, 'HTTP/1.1 200 OK\r\ncontent-length: 2\r\n\r\nok'], body: 'ok', complete: true },
     { name: 'blank lines before the status line, split at every byte', pieces: bytes('\r\n\nHTTP/1.1 100 Continue\r\n\r\n\r\nHTTP/1.1 200 OK\r\ncontent-length: 2\r\n\r\nok'), body: 'ok', complete: true },
+    { name: 'headers as long as the limit, in one piece', pieces: [replyWithHead(MAX_HEAD)], body: 'ok', complete: true },
     { name: 'a chunk line that comes a byte at a time', pieces: ['HTTP/1.1 200 OK\r\ntransfer-encoding: chunked\r\n\r\n', ...bytes('00000003;ext=slow\r\n'), 'abc\r\n0\r\n\r\n'], body: 'abc', complete: true },
     { name: 'bytes past the length are no part of the body', pieces: ['HTTP/1.1 200 OK\r\ncontent-length: 3\r\n\r\nabcdef'], body: 'abc', complete: true },
     { name: 'no body for a 304', pieces: ['HTTP/1.1 304 Not Modified\r\ncontent-length: 10\r\n\r\n'], status: 304, body: '', complete: true },
@@ -122,6 +129,7 @@ describe('replies the reader refuses, as broken connections', () => {
     { name: 'a flood of 4 MiB of 100 Continue', pieces: [CONTINUE.repeat((4 << 20) / CONTINUE.length)], code: 'HPE_HEADER_OVERFLOW' },
     { name: 'interim replies heavier than a head', pieces: [`HTTP/1.1 103 Early Hints\r\nlink: <${'x'.repeat(9000)}>\r\n\r\n`.repeat(2)], code: 'HPE_HEADER_OVERFLOW' },
     { name: 'blank lines without end', pieces: ['\r\n'.repeat(MAX_HEAD)], code: 'HPE_HEADER_OVERFLOW' },
+    { name: 'headers a byte over the limit, with their end, in one piece', pieces: [replyWithHead(MAX_HEAD + 1)], code: 'HPE_HEADER_OVERFLOW' },
     { name: 'headers without end in pieces', pieces: ['HTTP/1.1 200 OK\r\n', ...Array.from({ length: 20 }, () => `x-pad: ${'a'.repeat(1000)}\r\n`)], code: 'HPE_HEADER_OVERFLOW' },
   ];
   for (const c of cases) {
@@ -272,6 +280,29 @@ describe('the cost of a head', () => {
     // Each byte decoded once and, where a read splits a head, copied and decoded once more;
     // copying the rest of the read for each head would be thousands of times this.
     expect(work).toBeLessThanOrEqual(3 * flood.length);
+  });
+});
+
+describe('the head limit, wherever the reads end', () => {
+  // A loopback write mostly arrives in one read, but not always: here the reads are made exactly.
+  it.each([
+    { name: 'the limit, in one read', size: MAX_HEAD, read: Infinity },
+    { name: 'a byte over, in one read', size: MAX_HEAD + 1, read: Infinity },
+    { name: 'four times the limit, in one read', size: 4 * MAX_HEAD, read: Infinity },
+    { name: 'the limit, its end mark split', size: MAX_HEAD, read: MAX_HEAD + 2 },
+    { name: 'a byte over, its end mark split', size: MAX_HEAD + 1, read: MAX_HEAD + 2 },
+    { name: 'the limit, in reads of 1000 bytes', size: MAX_HEAD, read: 1000 },
+    { name: 'a byte over, in reads of 1000 bytes', size: MAX_HEAD + 1, read: 1000 },
+  ])('$name', ({ size, read }) => {
+    const reply = Buffer.from(replyWithHead(size), 'latin1');
+    const reader = headReader();
+    let outcome: unknown = null;
+    try {
+      for (let at = 0; at < reply.length && !outcome; at += read) outcome = reader.read(reply, at, Math.min(reply.length, at + read));
+    } catch (err) {
+      outcome = (err as { code?: string }).code;
+    }
+    expect(outcome).toEqual(size <= MAX_HEAD ? expect.objectContaining({ head: expect.objectContaining({ status: 200 }), next: reply.length - 2 }) : 'HPE_HEADER_OVERFLOW');
   });
 });
 
