@@ -73,7 +73,7 @@ describe('status', () => {
     expect(await call('logout')).toBe(true);
     expect(getAuth()).toBeNull();
     expect((await loadAccounts()).list[0]).toMatchObject({ email: DEMO.email, signedOut: true, password: DEMO.password });
-    expect(await call('accounts')).toEqual([{ email: DEMO.email, saved: true, remember: true }]);
+    expect(await call('accounts')).toEqual([{ email: DEMO.email, saved: true, remember: true, account: expect.stringMatching(/^[0-9a-f]{32}$/) }]);
     const before = logins();
     expect(await call('status')).toEqual({ signedIn: false, canRemember: true });
     expect(logins()).toBe(before);
@@ -99,7 +99,7 @@ describe('login', () => {
     await call('login', { ...DEMO, remember: false });
     expect(getAuth()?.remember).toBe(false);
     expect((await loadAccounts()).list[0]).toMatchObject({ password: null, remember: false });
-    expect(await call('accounts')).toEqual([{ email: DEMO.email, saved: false, remember: false }]);
+    expect(await call('accounts')).toEqual([{ email: DEMO.email, saved: false, remember: false, account: expect.stringMatching(/^[0-9a-f]{32}$/) }]);
   });
 
   it('passes the server refusal on, and a secure storage that refuses fails it with nobody signed in', async () => {

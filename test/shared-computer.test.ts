@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AccountSummary, Course, Lesson } from '../src/shared/types';
 import { accountHandlers } from '../src/main/features/account';
+import { forgetAccountHandlers } from '../src/main/features/forget-account';
 import { lessonFile } from '../src/main/features/library';
 import { playbackHandlers, stopPlayback } from '../src/main/features/playback';
 import { flushProgress, loadProgress, localProgress, progressHandlers, saveLocalProgress } from '../src/main/features/progress';
@@ -166,7 +167,7 @@ describe('forgetting an account', () => {
       await stopPlayback();
       setAuth(null);
     }
-    const forgotten = (await accountHandlers.forgetAccount?.({ email: ` ${A.toUpperCase()} ` })) as AccountSummary[];
+    const forgotten = (await forgetAccountHandlers.forgetAccount?.({ email: ` ${A.toUpperCase()} ` })) as AccountSummary[];
     expect(forgotten.map((a) => a.email)).toEqual([B]);
     expect([fs.existsSync(accountProgressDir(keyOf(A))), fs.existsSync(keptFile(keyOf(A)))]).toEqual([false, false]);
     expect([savedRecord(B, 'v102'), fs.existsSync(keptFile(keyOf(B)))]).toEqual([expect.objectContaining({ pos: 20 }), true]);
@@ -179,7 +180,7 @@ describe('forgetting an account', () => {
 
   it('is refused for the account signed in now', async () => {
     await signIn(A);
-    await expect(accountHandlers.forgetAccount?.({ email: A })).rejects.toMatchObject({ code: 'busy' });
+    await expect(forgetAccountHandlers.forgetAccount?.({ email: A })).rejects.toMatchObject({ code: 'busy' });
     expect(getAuth()).not.toBeNull();
   });
 });

@@ -10,7 +10,8 @@ import { loadSession, dropUnrememberedSession } from './stores/session';
 import { installErrorHooks, reportFault, reportHandlers } from './features/reports';
 import { setFaultReporter } from './core/errors';
 import { registerIpc } from './features/registry';
-import { accountHandlers, whenAccountForgotten, whenCoursesArrive, whenStudentSignsOut } from './features/account';
+import { accountHandlers, whenCoursesArrive, whenStudentSignsOut } from './features/account';
+import { forgetAccountHandlers, whenAccountForgotten } from './features/forget-account';
 import { writeQueue } from './stores/queue';
 import { libraryHandlers, lessonFile } from './features/library';
 import { deletionHandlers } from './features/deletions';
@@ -98,6 +99,7 @@ export async function ready(): Promise<void> {
 
 export const HANDLERS = [
   accountHandlers,
+  forgetAccountHandlers,
   libraryHandlers,
   queueHandlers,
   deletionHandlers,

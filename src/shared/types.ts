@@ -63,6 +63,8 @@ export interface AccountSummary {
   email: string;
   saved: boolean;
   remember: boolean;
+  /** The account's key on this computer (a digest, never the address): what the page keeps per account is filed under it. */
+  account: string;
 }
 
 export type DownloadProgress =
@@ -87,7 +89,7 @@ export type UpdateState =
 export type RepairAction = 'redownload' | 'restart' | 'failed';
 
 /** The answer of `status`: who is signed in, if anyone. */
-export type SessionStatus = ({ signedIn: true; user: User; terms_required: boolean } | { signedIn: false }) & {
+export type SessionStatus = ({ signedIn: true; user: User; terms_required: boolean; account: string } | { signedIn: false }) & {
   /** False where the computer has no secure storage: the sign-in is kept for this run only. */
   canRemember: boolean;
 };
@@ -96,6 +98,8 @@ export type SessionStatus = ({ signedIn: true; user: User; terms_required: boole
 export interface SignedIn {
   user: User;
   terms_required: boolean;
+  /** The account's key on this computer, as in the saved accounts' summaries. */
+  account: string;
 }
 
 /**

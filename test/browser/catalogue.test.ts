@@ -77,6 +77,8 @@ const PLACEHOLDERS: Record<string, string[]> = {
   watchStoppedShort: ['pct'],
   watchStopped: ['pct'],
   watchFailed: ['pct', 'msg'],
+  removeAccount: ['email'],
+  forgetAccountMsg: ['email'],
 };
 
 const MARKUP_TEXTS = [
@@ -85,6 +87,7 @@ const MARKUP_TEXTS = [
   'videosFolder', 'changeFolder', 'moveAll', 'askEveryTime', 'saveWhere', 'dontAskAgain', 'cancel', 'downloadHere',
   'termsTitle', 'termsAgree', 'accept', 'keysTitle', 'keysArabic', 'keysClose', 'deleteDownload', 'deleteConfirm', 'storageTitle', 'pipShown', 'pipBack',
   'notesTitle', 'notesLocal', 'notesUnreadable', 'noteKeys', 'noteSave', 'notesEmpty', 'noteDeleteTitle',
+  'savedAccounts', 'anotherAccount', 'forgetAccountTitle', 'forgetAccountGo',
 ];
 const MARKUP_TITLES = ['theme', 'course', 'settings', 'resize', 'back10', 'fwd10', 'mute', 'speed', 'fullscreen', 'close', 'searchLessons', 'pip', 'zoomOut', 'zoomIn', 'zoomReset'];
 

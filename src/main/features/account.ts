@@ -7,10 +7,10 @@ import { host } from '../core/host';
 import { localStatus } from './downloads';
 import { noteServerSize } from './library';
 import { stopPlayback } from './playback';
-import { flushProgress, forgetProgress, noteServerDone, progressOf } from './progress';
+import { flushProgress, noteServerDone, progressOf } from './progress';
 import type { HandlerTable } from './registry';
 import { accountKey, dropKept, keepCourses, keepDetails, keptCourses, keptDetails } from '../stores/kept';
-import { canRemember, commitSession, dropSavedAccount, forgetSession, getAuth, loadAccounts, rememberAccount, saveAccounts, savedAccount } from '../stores/session';
+import { canRemember, commitSession, forgetSession, getAuth, loadAccounts, rememberAccount, saveAccounts, savedAccount } from '../stores/session';
 
 export const PASSWORD_REQUIRED = 'password_required';
 
@@ -79,7 +79,7 @@ async function signIn(email: string, password: string, remember: boolean): Promi
   await rememberAccount(email, usable, kept);
   // This account's reports that waited for it (from an earlier run, or made offline) go now.
   void flushProgress();
-  return { user, terms_required: termsRequired };
+  return { user, terms_required: termsRequired, account: accountKey(user) ?? '' };
 }
 
 async function status(): Promise<SessionStatus> {
@@ -95,11 +95,19 @@ async function status(): Promise<SessionStatus> {
   }
   const auth = getAuth();
   const remembers = await canRemember();
-  return auth ? { signedIn: true, user: auth.user, terms_required: auth.terms_required === true, canRemember: remembers } : { signedIn: false, canRemember: remembers };
+  return auth
+    ? { signedIn: true, user: auth.user, terms_required: auth.terms_required === true, account: accountKey(auth.user) ?? '', canRemember: remembers }
+    : { signedIn: false, canRemember: remembers };
 }
 
-async function accounts(): Promise<AccountSummary[]> {
-  return (await loadAccounts()).list.map((e) => ({ email: e.email, saved: e.remember && Boolean(e.password), remember: e.remember }));
+/** The saved accounts as the page may see them: no password. */
+export async function accountSummaries(): Promise<AccountSummary[]> {
+  return (await loadAccounts()).list.map((e) => ({
+    email: e.email,
+    saved: e.remember && Boolean(e.password),
+    remember: e.remember,
+    account: accountKey({ email: e.email, id: '' }) ?? '',
+  }));
 }
 
 /** The student's own sign-out: the last progress report, then the session, then playback. */
@@ -108,28 +116,6 @@ export async function clearSession(): Promise<void> {
   flushProgress();
   forgetSession();
   await stopPlayback();
-}
-
-/** What else is kept per account on this computer, deleted with it: handed in by app.ts. */
-const forgetters: ((account: string) => void)[] = [];
-export function whenAccountForgotten(fn: (account: string) => void): void {
-  forgetters.push(fn);
-}
-
-/**
- * "Forget this account" on the sign-in screen: its saved password and everything kept for it
- * here (progress, waiting reports, the kept list) go. Answers the saved accounts left.
- */
-async function forgetAccount(email: string): Promise<AccountSummary[]> {
-  const account = accountKey({ email, id: '' });
-  if (account && accountKey(getAuth()?.user) === account) throw refusal('busy', 'the account is signed in');
-  await dropSavedAccount(email);
-  if (account) {
-    forgetProgress(account);
-    dropKept(account);
-    for (const fn of forgetters) fn(account);
-  }
-  return accounts();
 }
 
 /** Keeps the next start from signing the last account in again; its saved password stays. */
@@ -269,8 +255,7 @@ async function lessonDetails(args: Args): Promise<Record<string, unknown>> {
 export const accountHandlers: HandlerTable = {
   status,
   login: (args: Args) => signIn(text(args, 'email'), optText(args, 'password'), args.remember !== false),
-  accounts,
-  forgetAccount: (args: Args) => forgetAccount(text(args, 'email')),
+  accounts: accountSummaries,
   logout,
   acceptTerms,
   courses,

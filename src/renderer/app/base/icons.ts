@@ -63,6 +63,7 @@ const SHAPES = {
   chevron: ['<path d="M6 9l6 6 6-6"/>', false],
   dot: ['<circle cx="12" cy="12" r="5"/>', true],
   close: ['<path d="M6 6l12 12M18 6 6 18"/>', false],
+  person: ['<circle cx="12" cy="8" r="3.6"/><path d="M5 20a7 7 0 0 1 14 0"/>', false],
   people: ['<circle cx="9" cy="8" r="3.2"/><path d="M3 19.5a6 6 0 0 1 12 0M16 5a3 3 0 0 1 0 6M17.5 14a5.5 5.5 0 0 1 3.5 5.5"/>', false],
   stop: ['<rect x="6.5" y="6.5" width="11" height="11" rx="1.5"/>', true],
   clock: ['<circle cx="12" cy="12" r="8.5"/><path d="M12 7.5V12l3 2"/>', false],

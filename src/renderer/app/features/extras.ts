@@ -9,7 +9,7 @@ import { safeHtml } from '../base/safe-html';
 import { showWaiting } from '../base/waiting';
 import { P, errText } from '../services/bridge';
 import { onLang, t } from '../services/lang';
-import { PREF, pref } from '../services/prefs';
+import { own, PREF, pref } from '../services/prefs';
 import { currentId, setCurrent } from '../services/store';
 
 /** What the overlay hands to other features: they are wired in by main.ts. */
@@ -77,7 +77,7 @@ function itemsOf(value: unknown): Record<string, unknown>[] {
 
 export async function openExtras(lesson: Lesson): Promise<void> {
   needs.stopVideo();
-  pref.set(PREF.lastLesson, lesson.id);
+  pref.set(own(PREF.lastLesson), lesson.id);
   setCurrent(lesson.id);
   for (const id of ['empty', 'blocked']) {
     const node = $(id);

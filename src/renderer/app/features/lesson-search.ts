@@ -141,6 +141,11 @@ export function setupLessonSearch(handed: LessonSearchNeeds): void {
     courseNotes = null;
     if (query) apply();
   });
+  // What one student typed is not the next one's search.
+  onStore('account', () => {
+    input.value = '';
+    onInput();
+  });
   input.addEventListener('input', onInput);
   input.addEventListener('keydown', onKey);
   // The list rebuilds itself on every change of the store; the filter follows each rebuild

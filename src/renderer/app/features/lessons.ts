@@ -9,9 +9,10 @@ import { showWaiting } from '../base/waiting';
 import { rowIcon } from '../base/icons';
 import { P, errText } from '../services/bridge';
 import { onLang, t, tn } from '../services/lang';
-import { PREF, pref } from '../services/prefs';
+import { own, PREF, pref } from '../services/prefs';
 import { show } from '../services/screens';
 import {
+  accountEpoch,
   batchOf,
   courses as storedCourses,
   currentCourse,
@@ -81,11 +82,15 @@ const noAnswer = (err: unknown): boolean => ['offline', 'timeout'].includes(Stri
 
 async function loadCourses(background: boolean): Promise<void> {
   let courses: Course[];
+  // An answer for the account before this one is nobody's to show.
+  const epoch = accountEpoch();
   try {
     const ask = P.courses();
     const reply = background ? await ask : await showWaiting($('lessons-wait'), () => t('loading'), ask);
+    if (epoch !== accountEpoch()) return;
     courses = Array.isArray(reply) ? reply : [];
   } catch (err) {
+    if (epoch !== accountEpoch()) return;
     if (background && noAnswer(err)) return;
     // The academy's word wins over a copy: a refusal clears the kept list.
     if (isKept()) clearCourses();
@@ -114,7 +119,7 @@ async function loadCourses(background: boolean): Promise<void> {
   const last = resumed ? undefined : lastLesson(courses);
   const has = (id: unknown): Course | undefined => courses.find((c) => c.id === id);
   const shown = has(currentCourse()?.id);
-  const chosen = shown ?? last?.course ?? has(pref.get<unknown>(PREF.course, null)) ?? courses[0];
+  const chosen = shown ?? last?.course ?? has(pref.get<unknown>(own(PREF.course), null)) ?? courses[0];
   if (!shown) needs.resetStage();
   selectCourse(chosen.id, !shown);
   if (!resumed) {
@@ -126,7 +131,7 @@ async function loadCourses(background: boolean): Promise<void> {
 }
 
 function lastLesson(courses: Course[]): { course: Course; lessonId: string } | undefined {
-  const id = pref.get<unknown>(PREF.lastLesson, null);
+  const id = pref.get<unknown>(own(PREF.lastLesson), null);
   if (typeof id !== 'string') return undefined;
   const course = courses.find((c) => (c.lessons ?? []).some((l) => l.id === id));
   return course ? { course, lessonId: id } : undefined;
@@ -156,7 +161,7 @@ const orderOf = (lesson: Lesson): number => (Number.isFinite(lesson.order) ? les
 function selectCourse(id: number, fresh = false): void {
   const course = storedCourses().find((c) => c.id === id);
   if (!course) return;
-  pref.set(PREF.course, id);
+  pref.set(own(PREF.course), id);
   const select = $<HTMLSelectElement>('course-select');
   if (select) select.value = String(id);
   // Array sort is stable, so lessons with equal numbers keep the server's order.
@@ -498,6 +503,11 @@ function onPosition({ lessonId }: { lessonId: string }): void {
 
 export function setupLessons(handed: LessonsNeeds): void {
   needs = handed;
+  // The next account's first list brings back its own lesson opened last.
+  onStore('account', () => {
+    resumed = false;
+    fillCourseSelect([]);
+  });
   onStore('position', onPosition);
   onStore('lessons', redraw);
   onStore('current', redraw);

@@ -7,7 +7,7 @@ import { relabel, waitingIn } from '../base/waiting';
 import { P, errText } from '../services/bridge';
 import { onLang, t } from '../services/lang';
 import { durationKnown, mediaLoaded, storedRate, video } from '../services/media';
-import { PREF, pref } from '../services/prefs';
+import { own, PREF, pref } from '../services/prefs';
 import { onScreen } from '../services/screens';
 import { currentCourse, currentId, findLesson, isDownloading, isExtra, lessons, markRedownloading, onStore, recordPosition, setCurrent } from '../services/store';
 
@@ -76,7 +76,7 @@ export async function openLesson(lesson: Lesson, options: OpenOptions = {}): Pro
   }
   stopVideo(true);
   const seq = ++openSeq;
-  pref.set(PREF.lastLesson, lesson.id);
+  pref.set(own(PREF.lastLesson), lesson.id);
   waitOnStage();
   // The file's address first, the page's redraw for the new lesson after the element has it:
   // the redraw would otherwise stand between the click and the first byte asked for.

@@ -1,21 +1,27 @@
 // The page's start and account handling: boot, the sign-in screen with its saved e-mail
-// list and saved-password hint, sign-out, and the session ending from the main process.
+// list and saved-password hint, sign-out, and the session ending from the main process. From
+// the moment an account's session ends, nothing of it stays on the screen.
 import type { AccountSummary, SignedIn, User } from '../../../shared/types';
 import { $, el } from '../base/dom';
-import { closeDialog } from '../base/dialogs';
+import { clearToast, closeDialog } from '../base/dialogs';
 import { ICON } from '../base/icons';
 import { afterAMoment, showWaiting } from '../base/waiting';
 import { P, errText } from '../services/bridge';
 import { applyLang, getLang, onLang, setLang, t, tn, type TextKey } from '../services/lang';
+import { setPrefAccount } from '../services/prefs';
 import { onScreen, show } from '../services/screens';
+import { leaveAccount } from '../services/store';
 import { applyTheme, getTheme, setTheme } from '../services/theme';
 
 /** What sign-in hands to other features: they are wired in by main.ts. */
 export interface SigninNeeds {
   enterApp(): Promise<void>;
-  stopVideo(): void;
+  /** Back to an empty stage: no video, details, extras or notice of the lesson before. */
+  resetStage(): void;
   showTerms(): void;
   closeWhere(): void;
+  /** The saved accounts as the sign-in screen now has them, for the account list. */
+  showAccounts(list: readonly AccountSummary[]): void;
 }
 
 let accounts: AccountSummary[] = [];
@@ -52,7 +58,7 @@ export async function boot(): Promise<void> {
   if (status?.canRemember === false) turnRememberOff();
   if (status?.signedIn) {
     setUserEmail(status.user);
-    await afterSignIn(status.terms_required === true);
+    await afterSignIn(status.terms_required === true, status.account);
   } else {
     show('login');
   }
@@ -65,10 +71,44 @@ async function loadAccounts(): Promise<void> {
   } catch {
     accounts = [];
   }
-  $('saved-emails')?.replaceChildren(...accounts.map((a) => el('option', { value: a.email })));
   const email = input('email');
   if (!email.value && accounts.length) email.value = accounts[0].email;
+  drawAccounts();
+}
+
+function drawAccounts(): void {
+  $('saved-emails')?.replaceChildren(...accounts.map((a) => el('option', { value: a.email })));
   updatePasswordHint();
+  needs.showAccounts(accounts);
+}
+
+/** The list after an account was removed: the form no longer offers it. */
+export function accountsChanged(list: readonly AccountSummary[]): void {
+  const email = input('email');
+  if (email.value && !list.some((a) => sameEmail(a.email, email.value))) email.value = '';
+  accounts = [...list];
+  drawAccounts();
+}
+
+/** "Another account": the form empty, the e-mail field to type in. */
+export function emptyForm(): void {
+  input('email').value = '';
+  input('password').value = '';
+  setErrorLine(null);
+  updatePasswordHint();
+  input('email').focus();
+}
+
+/**
+ * One click on a saved account: with its saved password it signs in at once; without one the
+ * form takes the address and asks for the password.
+ */
+export function pickAccount(summary: AccountSummary): void {
+  input('email').value = summary.email;
+  input('password').value = '';
+  updatePasswordHint();
+  if (summary.saved) void doSignIn();
+  else input('password').focus();
 }
 
 const sameEmail = (a: string, b: string): boolean => a.trim().toLowerCase() === b.trim().toLowerCase();
@@ -192,22 +232,35 @@ async function doSignIn(event?: Event): Promise<void> {
   drawErrorLine();
   input('password').value = '';
   setUserEmail(reply?.user);
-  await afterSignIn(reply?.terms_required === true);
+  await afterSignIn(reply?.terms_required === true, reply?.account);
 }
 
-async function afterSignIn(termsRequired: boolean): Promise<void> {
+async function afterSignIn(termsRequired: boolean, account: string | undefined): Promise<void> {
+  // Whatever showed before belonged to no one, or to an account whose session is over.
+  leave();
+  setPrefAccount(account ?? null);
   if (termsRequired) needs.showTerms();
   else await needs.enterApp();
 }
 
+/** The account's screens go at once: the list, the stage, the search, Up next, toasts and notices. */
+function leave(): void {
+  needs.resetStage();
+  leaveAccount();
+  clearToast();
+  setPrefAccount(null);
+}
+
 async function signOut(): Promise<void> {
-  needs.stopVideo();
+  leave();
+  setUserEmail(undefined);
   await P.logout();
   show('login');
 }
 
 function onSignedOut(reason: { code: string; message: string }): void {
-  needs.stopVideo();
+  leave();
+  setUserEmail(undefined);
   // Nothing behind a dialog is usable once the session is gone.
   needs.closeWhere();
   closeDialog('settings');

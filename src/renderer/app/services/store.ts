@@ -45,6 +45,8 @@ export interface StoreEvents {
   batch: void;
   /** A lesson's saved position moved (its record stays not watched). */
   position: { lessonId: string };
+  /** The account whose list this was signed out, ended or gave way to another: nothing of it is left. */
+  account: void;
 }
 
 let courseList: Course[] = [];
@@ -52,6 +54,8 @@ let course: Course | null = null;
 let lessonList: Lesson[] = [];
 let current: string | null = null;
 let keptList = false;
+/** Counts the accounts' lists the store has held, so an answer for an earlier one is known as such. */
+let epoch = 0;
 const downloads = new Map<string, DownloadView>();
 let queue: QueueView = { paused: false, lessons: [], run: null };
 // Lessons that wait their turn in the queue (not running).
@@ -81,6 +85,8 @@ export const isQueued = (id: string): boolean => waiting.has(id);
 export const isInRun = (id: string): boolean => queue.lessons.some((l) => l.lessonId === id && !l.now);
 export const batchOf = (): BatchView | null => batch;
 export const queueOf = (): QueueView => queue;
+/** Taken before a request of the account's, and compared when its answer arrives. */
+export const accountEpoch = (): number => epoch;
 
 /** Files and links without a video: they open the extras overlay, not the player. */
 export const isExtra = (lesson: Lesson): boolean => !lesson.ready && (lesson.kind === 'files' || lesson.kind === 'link');
@@ -101,6 +107,23 @@ export function setCourses(list: Course[]): void {
     }
   }
   courseList = list;
+}
+
+/**
+ * From the moment a sign-out, a switch of account or a session end starts: the courses, the
+ * course shown, its lessons and the current lesson go, and answers still on their way for the
+ * account before are known by their epoch.
+ */
+export function leaveAccount(): void {
+  epoch += 1;
+  courseList = [];
+  course = null;
+  lessonList = [];
+  current = null;
+  events.emit('account', undefined);
+  setKept(false);
+  events.emit('current', null);
+  events.emit('lessons', undefined);
 }
 
 export function setKept(kept: boolean): void {
