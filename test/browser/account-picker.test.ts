@@ -146,8 +146,14 @@ test('from the moment A signs out, nothing of A stays on screen while B\'s list 
 });
 
 test("A's list arriving after the session ended never shows under B", async ({ page }) => {
-  await openPage(page, { ...SIGNED_IN, status: { signedIn: true, user: SIGNED_IN.status.user, terms_required: false, account: A.account }, accounts: [A, B], login: { user: USER_B, terms_required: false, account: B.account } });
-  await expect(page.locator('#blocked')).toBeVisible();
+  await openPage(page, {
+    ...SIGNED_IN,
+    status: { signedIn: true, user: SIGNED_IN.status.user, terms_required: false, account: A.account },
+    courses: fail('timeout'),
+    accounts: [A, B],
+    login: { user: USER_B, terms_required: false, account: B.account },
+  });
+  await expect(page.locator('#retry')).toBeVisible();
   // A's "Try again" is on its way when the academy ends A's session.
   await hold(page, 'courses', [{ ...COURSE_A, kept: false }]);
   await page.locator('#retry').click();

@@ -506,7 +506,10 @@ export function setupLessons(handed: LessonsNeeds): void {
   // The next account's first list brings back its own lesson opened last.
   onStore('account', () => {
     resumed = false;
-    fillCourseSelect([]);
+    // Emptied, not hidden: whether the next account has courses is not known yet.
+    const select = $<HTMLSelectElement>('course-select');
+    select?.replaceChildren();
+    if (select) select.disabled = true;
   });
   onStore('position', onPosition);
   onStore('lessons', redraw);
