@@ -450,10 +450,10 @@ test('icons: every one in its form, a fresh element on every read', async ({ pag
       fresh: ICON.play !== ICON.play,
     };
   });
-  const outline = ['full', 'exitFull', 'gear', 'sun', 'moon', 'folder', 'warn', 'download', 'external', 'check', 'chevron', 'close', 'people', 'person', 'clock', 'lock', 'spinner', 'offline', 'trash', 'edit', 'note', 'toFront', 'pip'];
+  const outline = ['full', 'exitFull', 'gear', 'sun', 'moon', 'folder', 'warn', 'download', 'external', 'check', 'chevron', 'close', 'people', 'person', 'clock', 'lock', 'spinner', 'offline', 'trash', 'edit', 'note', 'toFront', 'pip', 'minus', 'plus'];
   expect(got.names.sort()).toEqual([
     'back', 'check', 'chevron', 'clock', 'close', 'dot', 'download', 'edit', 'exitFull', 'external', 'folder', 'full', 'fwd', 'gear',
-    'lock', 'moon', 'mute', 'note', 'offline', 'pause', 'people', 'person', 'pip', 'play', 'spinner', 'stop', 'sun', 'toFront', 'trash', 'vol', 'warn',
+    'lock', 'minus', 'moon', 'mute', 'note', 'offline', 'pause', 'people', 'person', 'pip', 'play', 'plus', 'spinner', 'stop', 'sun', 'toFront', 'trash', 'vol', 'warn',
   ]);
   for (const name of got.names) {
     const form = outline.includes(name) ? { fill: 'none', stroke: 'currentColor', width: '2' } : { fill: 'currentColor', stroke: null, width: null };
