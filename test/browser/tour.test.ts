@@ -113,7 +113,7 @@ test.afterAll(async () => {
   await system?.stop();
 });
 
-test('a student in Arabic: signs in, downloads all but one, finds, watches to the next, saves, moves the library, goes offline and back, deletes; then signs in and watches in English', async () => {
+test('a student in Arabic: signs in, downloads all but one, finds, watches to the next, saves, moves the library, goes offline and back, deletes; then signs in and watches in English; then a second student on the same computer', async () => {
   system = await startSystem();
   const { academy } = system;
   let player = await system.launch();
@@ -245,4 +245,29 @@ test('a student in Arabic: signs in, downloads all but one, finds, watches to th
   await player.close();
   // A session that was not to be remembered does not outlive a normal quit.
   expect(fs.existsSync(path.join(system.dataDir, 'session.bin'))).toBe(false);
+
+  // A second student on the same computer: nothing of the first one's marks, positions or reports.
+  player = await system.launch();
+  page = player.page;
+  await expect(page.locator('#account-list .account-email')).toHaveText(['terms@lumivale.test']);
+  await page.click('#account-other');
+  await signIn(page, 'second@lumivale.test', 'demo1234', true);
+  await expect(page.locator('#lessons .lesson')).toHaveCount(9);
+  await expect(page.locator('#lessons .lesson.done')).toHaveCount(0);
+  await expect(page.locator('#lessons .pos-bar')).toHaveCount(0);
+  const reportsOf103 = () => academy.received.progress.filter((r) => r.lesson_id === 'v103');
+  const seen = reportsOf103().length;
+  await row(page, 'v103').click();
+  await playing(page, 1);
+  await page.keyboard.press('k');
+  await expect.poll(() => reportsOf103().length, { timeout: 20_000 }).toBeGreaterThan(seen);
+  expect(reportsOf103().slice(seen).map((r) => r.completed)).toEqual(reportsOf103().slice(seen).map(() => false));
+  await page.click('#logout');
+
+  // The first student picks the account from the list and finds the lesson watched, as left.
+  await page.locator('#account-list .account-pick', { hasText: 'terms@lumivale.test' }).click();
+  await page.fill('#password', 'demo1234');
+  await page.click('#login-btn');
+  await expect(row(page, 'v103').locator('.num .ico-check')).toHaveCount(1);
+  await player.close();
 });
