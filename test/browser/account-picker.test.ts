@@ -170,3 +170,35 @@ test("A's list arriving after the session ended never shows under B", async ({ p
   await expect(page.locator('#blocked-title')).toHaveText(await text(page, 't.noCourses'));
   await expect(page.locator('#lessons .lesson')).toHaveCount(0);
 });
+
+test('the lesson opened last is each account\'s own; the one an earlier version kept goes to the first account, once', async ({ page }) => {
+  const course = { id: 1, title: 'Editing', lessons: [lessonRecord('a1', 1), lessonRecord('a2', 2)] };
+  // An earlier version's choice for the whole computer.
+  await page.addInitScript(() => {
+    if (sessionStorage.getItem('seeded')) return;
+    sessionStorage.setItem('seeded', '1');
+    localStorage.setItem('lastLesson', '"a2"');
+  });
+  await openPage(page, {
+    ...SIGNED_IN,
+    status: { signedIn: true, user: SIGNED_IN.status.user, terms_required: false, account: A.account },
+    courses: [course],
+    accounts: [A, B],
+    logout: true,
+    play: null,
+    login: { user: USER_B, terms_required: false, account: B.account },
+  });
+  const opened = async (): Promise<unknown[]> => (await callsOf(page, 'play')).map((c) => c.args?.lessonId);
+  await expect.poll(opened).toEqual(['a2']);
+  expect(await page.evaluate((a) => [localStorage.getItem('lastLesson'), localStorage.getItem(`lastLesson:${a}`)], A.account)).toEqual([null, '"a2"']);
+
+  // B signs in on the same page: the list is B's, and nothing of A's is opened for B.
+  await page.locator('#logout').click();
+  await page.locator('#account-list .account-pick').nth(1).click();
+  await page.fill('#password', 'demo1234');
+  await page.locator('#login-btn').click();
+  await expect(page.locator('#lessons .lesson')).toHaveCount(2);
+  await expect(page.locator('#lessons .lesson.active')).toHaveCount(0);
+  expect(await opened()).toEqual(['a2']);
+  expect(await page.evaluate((b) => localStorage.getItem(`lastLesson:${b}`), B.account)).toBeNull();
+});
