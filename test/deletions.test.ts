@@ -54,10 +54,24 @@ describe('deleteLessons', () => {
     expect([fs.existsSync(done), fs.existsSync(part)]).toEqual([true, true]);
   });
 
-  it('keeps the partial file of a stopped download: only downloaded lessons go', async () => {
+  it('deletes what a stopped download kept, in every folder, beside the lesson files', async () => {
     const part = put(main, 'p.cpv.part');
-    await deleteLessons({ lessonIds: ['p'] });
-    expect(fs.existsSync(part)).toBe(true);
+    const partAgain = put(further, 'p.cpv.part');
+    const done = put(further, 'q.cpv');
+    const donePart = put(main, 'q.cpv.part');
+    const other = put(main, 'r.cpv.part');
+    expect(await deleteLessons({ lessonIds: ['p', 'q'] })).toEqual({ deleted: ['p', 'q'], busy: [] });
+    expect([part, partAgain, done, donePart].map((f) => fs.existsSync(f))).toEqual([false, false, false, false]);
+    expect(fs.existsSync(other)).toBe(true);
+  });
+
+  it('leaves a link planted as a partial file', async () => {
+    const outside = put(path.join(p.root, 'Elsewhere'), 'precious.txt', 'keep me');
+    const link = path.join(main, 'l.cpv.part');
+    fs.symlinkSync(outside, link);
+    await deleteLessons({ lessonIds: ['l'] });
+    expect(fs.lstatSync(link).isSymbolicLink()).toBe(true);
+    expect(fs.readFileSync(outside, 'utf8')).toBe('keep me');
   });
 
   it('leaves a link planted as a lesson file, and the file it points at', async () => {

@@ -92,3 +92,20 @@ test('a downloaded lesson is deleted from its own row, by keyboard, after a conf
   await expect(row(page, 'v102').locator('.act button.get')).toBeVisible();
   expect(fs.existsSync(lessonPath('v101'))).toBe(true);
 });
+
+test("deleting a course's downloads takes what stopped downloads kept too, and the usage line follows at once", async () => {
+  placeLessons(['v101']);
+  // What a stopped download left: a partial file of a lesson not downloaded.
+  fs.writeFileSync(lessonPath('v104', '.part'), Buffer.alloc(311 * 1024, 7));
+  const { page } = await launchSignedIn(system);
+  await expect(row(page, 'v104').locator('.act button')).toBeVisible();
+  await page.locator('#open-settings').click();
+  await expect(page.locator('#lib-usage')).toContainText(/^(\u2068)?درس واحد/);
+  await page.locator('#storage-list .storage-row button').first().click();
+  await expect(page.locator('#remove-msg')).toContainText('درسين');
+  await page.locator('#remove-go').click();
+  await expect(page.locator('#confirm-remove')).toBeHidden();
+  await expect.poll(() => [fs.existsSync(lessonPath('v101')), fs.existsSync(lessonPath('v104', '.part'))]).toEqual([false, false]);
+  await expect(page.locator('#lib-usage')).toContainText(/^(\u2068)?مفيش دروس/);
+  await expect(page.locator('#storage-list')).toHaveText('لسه مفيش دروس متنزّلة.');
+});

@@ -1,6 +1,6 @@
 // Deleting downloaded lessons to make room on the disk. Only lesson files of the library
-// folders, by the names the library gives them, and only regular files: a link planted in a
-// folder is left, and so is the partial file of a download still running.
+// folders and their partial files, by the names the library gives them, and only regular files:
+// a link planted in a folder is left, and so is the partial file of a download still running.
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { record } from '../core/args';
@@ -38,12 +38,14 @@ function nameOf(id: string): string | null {
 
 async function removeLesson(name: string): Promise<void> {
   for (const dir of allDirs()) {
-    const file = path.join(dir, name);
-    if (!isRegularFile(file)) continue;
-    try {
-      await fs.unlink(file);
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    // What a stopped download kept goes too: it is room on the disk the student asked back.
+    for (const file of [path.join(dir, name), path.join(dir, `${name}.part`)]) {
+      if (!isRegularFile(file)) continue;
+      try {
+        await fs.unlink(file);
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+      }
     }
   }
 }

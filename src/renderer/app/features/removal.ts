@@ -22,8 +22,11 @@ let pending: string[] = [];
 // While files go, the dialog stays with its buttons off: nothing can be cancelled half way.
 let deleting = false;
 
-const downloadedOf = (course: Course): Lesson[] => (course.lessons ?? []).filter((l) => l.local === 'downloaded' && !isDownloading(l.id));
-const sizeOf = (list: readonly Lesson[]): number => list.reduce((sum, l) => sum + (typeof l.file_size === 'number' && l.file_size > 0 ? l.file_size : 0), 0);
+// Downloaded lessons and those a stopped download left a partial file of: both take room.
+const downloadedOf = (course: Course): Lesson[] =>
+  (course.lessons ?? []).filter((l) => (l.local === 'downloaded' || l.local === 'paused') && !isDownloading(l.id));
+const sizeOnDisk = (lesson: Lesson): number => (lesson.local === 'downloaded' && typeof lesson.file_size === 'number' && lesson.file_size > 0 ? lesson.file_size : 0);
+const sizeOf = (list: readonly Lesson[]): number => list.reduce((sum, l) => sum + sizeOnDisk(l), 0);
 
 function ask(ids: string[], heading: string, message: string): void {
   pending = ids;

@@ -8,6 +8,7 @@ import { inlineIcon } from '../base/icons';
 import { P, errText } from '../services/bridge';
 import { onLang, setLang, t, tn } from '../services/lang';
 import { PREF, pref } from '../services/prefs';
+import { onStore } from '../services/store';
 import { setTheme } from '../services/theme';
 
 /** What the dialog hands to other features: they are wired in by main.ts. */
@@ -208,6 +209,10 @@ function wireSegments(): void {
 
 export function setupSettings(handed: SettingsNeeds): void {
   needs = handed;
+  // Lessons deleted (from the list below, say) change what the folders hold: the usage line follows at once.
+  onStore('lessons', () => {
+    if ($('settings')?.hidden === false) void refreshLibrary();
+  });
   onLang(retranslateBars);
   $('open-settings')?.addEventListener('click', () => void openSettings());
   $('close-settings')?.addEventListener('click', closeSettings);

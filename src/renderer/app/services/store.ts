@@ -220,7 +220,7 @@ export function downloadEnded(id: string, local: Settled): Lesson | undefined {
 export function lessonsRemoved(ids: readonly string[]): void {
   const gone = new Set(ids);
   for (const lesson of [...courseList.flatMap((c) => c.lessons ?? []), ...lessonList]) {
-    if (gone.has(lesson.id) && lesson.local === 'downloaded') lesson.local = 'none';
+    if (gone.has(lesson.id) && (lesson.local === 'downloaded' || lesson.local === 'paused')) lesson.local = 'none';
   }
   events.emit('lessons', undefined);
 }
