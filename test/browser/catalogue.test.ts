@@ -45,6 +45,7 @@ const PLACEHOLDERS: Record<string, string[]> = {
   queueDroppedUntitled: ['msg'],
   queueStopped: ['msg'],
   timeLeft: ['time'],
+  waitingAcademy: ['time'],
   spaceLine: ['need', 'free'],
   usage: ['n', 'used', 'free'],
   moving: ['done', 'total'],

@@ -247,6 +247,42 @@ test('a running download shows its speed and time left, "retrying" while the eng
   await expect(act(page, 'd1')).toHaveText('Resume');
 });
 
+for (const lang of ['en', 'ar'] as const) {
+  test(`a download that gets no bytes for a few seconds says it waits for the academy, and for how long (${lang})`, async ({ page }) => {
+    await page.clock.install({ time: new Date('2026-01-01T10:00:00Z') });
+    await open(page, {}, { askFolder: false, lang });
+    await act(page, 'd1').locator('button').click();
+    const info = page.locator('[data-id="d1"] .ttl-info');
+    const plain = async (): Promise<string> => ((await info.textContent()) ?? '').replace(/[\u2066-\u2069]/g, '');
+    await emit(page, 'downloadProgress', { lessonId: 'd1', have: 0, total: 100 * MB });
+    await page.clock.runFor(1000);
+    await emit(page, 'downloadProgress', { lessonId: 'd1', have: 24 * MB, total: 100 * MB });
+    await expect(act(page, 'd1')).toHaveText('24%');
+    // The same figure again is no byte: the wait counts from the last one that came.
+    await page.clock.runFor(3000);
+    await emit(page, 'downloadProgress', { lessonId: 'd1', have: 24 * MB, total: 100 * MB });
+    await page.clock.runFor(1000);
+    await expect.poll(plain).not.toMatch(/academy|الأكاديمية/);
+    await page.clock.runFor(3000);
+    // The page's clock also runs on by itself, so the wait is at least what was run.
+    const waiting = lang === 'ar' ? 'مستنيين الأكاديمية: مفيش حاجة وصلت من' : 'Waiting for the academy: nothing came for';
+    const quiet = async (): Promise<number> => {
+      const match = new RegExp(`^1:00 · ${waiting} 0:(\\d\\d)$`).exec(await plain());
+      return match ? Number(match[1]) : -1;
+    };
+    await expect.poll(quiet).toBeGreaterThanOrEqual(7);
+    await expect(act(page, 'd1').locator('.pct')).toHaveClass(/stalled/);
+    await expect(act(page, 'd1')).toHaveText('24%');
+    const before = await quiet();
+    await page.clock.runFor(5000);
+    await expect.poll(quiet).toBeGreaterThanOrEqual(before + 5);
+    // Bytes again: the note goes.
+    await emit(page, 'downloadProgress', { lessonId: 'd1', have: 30 * MB, total: 100 * MB });
+    await expect.poll(plain).not.toMatch(/academy|الأكاديمية/);
+    await expect(act(page, 'd1').locator('.pct')).not.toHaveClass(/stalled/);
+  });
+}
+
 test('a download refused before its first byte leaves the row as it was', async ({ page }) => {
   await open(page, {}, { askFolder: false });
   await act(page, 'd1').locator('button').click();

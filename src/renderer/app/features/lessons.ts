@@ -4,10 +4,12 @@ import type { Course, Lesson } from '../../../shared/types';
 import { $, el, setStyle, setText } from '../base/dom';
 import { clearToast } from '../base/dialogs';
 import { joinParts } from '../base/bidi';
-import { fmtDur, fmtRate, fmtSize } from '../base/format';
+import { fitRowHeight, focusedIn, refocus } from '../base/list-place';
+import { fmtDur, fmtSize } from '../base/format';
 import { showWaiting } from '../base/waiting';
 import { rowIcon } from '../base/icons';
 import { P, errText } from '../services/bridge';
+import { percentText, rateParts, stallText, stalledFor } from '../services/download-view';
 import { onLang, t, tn } from '../services/lang';
 import { own, PREF, pref } from '../services/prefs';
 import { show } from '../services/screens';
@@ -53,7 +55,6 @@ interface Section {
 
 // Rows of the list as last built, by lesson id, so a progress step can reach one action cell.
 const rows = new Map<string, HTMLElement>();
-let rowHeight = 0;
 // Collapsed sections by course and name; a list of its own, kept across rebuilds.
 const collapsedSections = new Set<string>();
 let needs!: LessonsNeeds;
@@ -235,34 +236,13 @@ function buildRow(lesson: Lesson, number: number): HTMLElement {
   return row;
 }
 
-// What had the focus in the list, so a rebuild does not drop a keyboard user's place.
-type FocusPlace = { id: string; button: boolean } | { header: number } | null;
-
-function focusedIn(list: HTMLElement): FocusPlace {
-  const active = document.activeElement;
-  if (!(active instanceof HTMLElement) || !list.contains(active)) return null;
-  if (active.matches('.section-h')) return { header: [...list.querySelectorAll('.section-h')].indexOf(active) };
-  const row = active.closest<HTMLElement>('.lesson');
-  return row?.dataset.id === undefined ? null : { id: row.dataset.id, button: active !== row };
-}
-
-function refocus(list: HTMLElement, place: FocusPlace): void {
-  let target: HTMLElement | null | undefined = null;
-  if (place && 'header' in place) target = list.querySelectorAll<HTMLElement>('.section-h')[place.header];
-  else if (place) {
-    const row = rows.get(place.id);
-    target = place.button ? (row?.querySelector<HTMLElement>('.act button') ?? row) : row;
-  }
-  target?.focus({ preventScroll: true });
-}
-
 let listDrawn = false;
 
 function renderLessons(): void {
   const list = $('lessons');
   if (!list) return;
   const top = list.scrollTop;
-  const focus = focusedIn(list);
+  const focus = focusedIn(list, '.section-h', '.lesson');
   rows.clear();
   const fragment = document.createDocumentFragment();
   let number = 0;
@@ -278,26 +258,13 @@ function renderLessons(): void {
     listDrawn = true;
     performance.mark('lessons-drawn');
   }
-  fitRowHeight(list);
+  fitRowHeight(list, list.querySelector<HTMLElement>(':scope > .section:first-child > .lesson'), '#lessons', '--row-h');
   list.scrollTop = top;
-  refocus(list, focus);
+  refocus(list, focus, '.section-h', (id) => rows.get(id));
   renderProgress();
   renderDownloadAll();
 }
 
-// Rows out of view are laid out at an assumed content height (styles.css); taking it from the
-// first row, which is always drawn, keeps a restored scroll offset on the same rows whatever
-// the language and fonts.
-function fitRowHeight(list: HTMLElement): void {
-  const first = list.querySelector<HTMLElement>(':scope > .section:first-child > .lesson');
-  if (!first) return;
-  const box = getComputedStyle(first);
-  const edges = ['paddingTop', 'paddingBottom', 'borderTopWidth', 'borderBottomWidth'] as const;
-  const height = first.getBoundingClientRect().height - edges.reduce((sum, edge) => sum + parseFloat(box[edge]), 0);
-  if (height <= 0 || height === rowHeight) return;
-  rowHeight = height;
-  setStyle('#lessons', { '--row-h': `${height}px` });
-}
 
 function renderProgress(): void {
   const counted = storedLessons().filter((l) => !isExtra(l));
@@ -334,27 +301,18 @@ function renderDownloadAll(): void {
   if (note) note.hidden = !offline || n === 0;
 }
 
-/** Speed and time left of a running download, once its speed is known. */
-function rateInfo(id: string): string[] {
-  const running = downloadOf(id);
-  if (!running || running.retrying || running.speed <= 0) return [];
-  const left = running.total > running.have ? (running.total - running.have) / running.speed : 0;
-  return [fmtRate(running.speed), t('timeLeft', { time: fmtDur(Math.ceil(left)) })];
-}
-
 function lessonInfo(lesson: Lesson): string {
   if (lesson.kind === 'files') return t('projectFiles');
   if (lesson.kind === 'link') return t('extrasLink');
-  const rate = rateInfo(lesson.id);
+  const stalled = stallText(lesson.id);
+  if (stalled) return joinParts([fmtDur(lesson.duration), stalled]);
+  const rate = rateParts(lesson.id);
   if (rate.length) return joinParts([fmtDur(lesson.duration), ...rate]);
   const size = typeof lesson.file_size === 'number' && lesson.file_size > 0 ? fmtSize(lesson.file_size) : '';
   return joinParts([fmtDur(lesson.duration), size]);
 }
 
-function percent(lesson: Lesson): string {
-  const running = downloadOf(lesson.id);
-  return running && running.total > 0 ? `${Math.floor((running.have / running.total) * 100)}%` : '0%';
-}
+const percent = (lesson: Lesson): string => percentText(lesson.id);
 
 function lessonAction(lesson: Lesson): Node {
   if (lesson.kind === 'files') return el('span', { class: 'extra-tag' }, `+ ${t('extrasFiles')}`);
@@ -399,8 +357,25 @@ function stepInPlace(cell: Element, lesson: Lesson): boolean {
   if (!pct || !isDownloading(lesson.id)) return false;
   const retrying = downloadOf(lesson.id)?.retrying === true;
   pct.classList.toggle('retrying', retrying);
+  pct.classList.toggle('stalled', stalledFor(lesson.id) > 0);
   pct.textContent = retrying ? t('retrying') : percent(lesson);
   return true;
+}
+
+// While downloads run, a second's tick lets a row say that no byte came for a while.
+let stallTick: ReturnType<typeof setInterval> | undefined;
+
+function watchStalls(): void {
+  const running = storedLessons().filter((l) => isDownloading(l.id));
+  if (!running.length) {
+    clearInterval(stallTick);
+    stallTick = undefined;
+    return;
+  }
+  stallTick ??= setInterval(() => {
+    for (const lesson of storedLessons()) if (isDownloading(lesson.id)) onDownload({ lessonId: lesson.id, step: true });
+    watchStalls();
+  }, 1000);
 }
 
 /** The course's lessons, counted as its progress line counts them, and its files and links apart. */
@@ -515,6 +490,7 @@ export function setupLessons(handed: LessonsNeeds): void {
   onStore('lessons', redraw);
   onStore('current', redraw);
   onStore('download', onDownload);
+  onStore('download', watchStalls);
   onStore('batch', () => {
     if (currentCourse()) renderLessons();
   });

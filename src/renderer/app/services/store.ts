@@ -17,8 +17,10 @@ export interface DownloadView {
   received: boolean;
   /** Bytes a second, smoothed over the steps; 0 until two steps were seen. */
   speed: number;
-  /** When the last step came, in ms. */
+  /** When the last step came, in ms; 0 before the first. */
   at: number;
+  /** When the last new byte came (or the download started), in ms. */
+  lastByte: number;
   /** An attempt failed and the main process waits to try again. */
   retrying: boolean;
 }
@@ -167,7 +169,7 @@ export function markRedownloading(id: string): void {
 /** A download starts; the record may be one the list has since replaced. */
 export function downloadStarted(lesson: Lesson, total: number): void {
   const before: Settled = lesson.local === 'downloading' ? 'paused' : (lesson.local ?? 'none');
-  downloads.set(lesson.id, { have: 0, total, before, received: lesson.local === 'paused', speed: 0, at: 0, retrying: false });
+  downloads.set(lesson.id, { have: 0, total, before, received: lesson.local === 'paused', speed: 0, at: 0, lastByte: Date.now(), retrying: false });
   lesson.local = 'downloading';
   events.emit('download', { lessonId: lesson.id, step: false });
 }
@@ -181,7 +183,8 @@ export function downloadStep(id: string, have: number, total: number): void {
     const instant = ((have - view.have) * 1000) / (now - view.at);
     speed = speed > 0 ? speed * 0.7 + instant * 0.3 : instant;
   }
-  downloads.set(id, { have, total, before: view?.before ?? 'none', received: (view?.received ?? false) || have > 0, speed, at: now, retrying: false });
+  const grew = !view || have > view.have;
+  downloads.set(id, { have, total, before: view?.before ?? 'none', received: (view?.received ?? false) || have > 0, speed, at: now, lastByte: grew ? now : view.lastByte, retrying: false });
   events.emit('download', { lessonId: id, step: true });
 }
 
