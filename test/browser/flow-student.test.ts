@@ -254,17 +254,21 @@ test.describe('language', () => {
 test('too many tries: the academy\'s wait counts down and the button stays off until it ends', async () => {
   system.academy.fault({ path: '/v1/login', status: 429, code: 'too_many_attempts', retryAfter: 3, times: 1 });
   const { page } = await launchWith();
+  // Every text the line shows, kept by the page as it changes: a busy machine may poll too seldom to see each second.
+  await page.evaluate(() => {
+    const shown: string[] = [];
+    Object.assign(window, { shownErrors: shown });
+    const line = document.getElementById('login-error')!;
+    new MutationObserver(() => shown.push(line.textContent ?? '')).observe(line, { childList: true, characterData: true, subtree: true });
+  });
   await signIn(page);
   const line = page.locator('#login-error');
   const button = page.locator('#login-btn');
   await expect(line).toContainText('جرّبت كتير');
   await expect(button).toBeDisabled();
-  const seen = new Set<string>();
-  await expect.poll(async () => {
-    seen.add((await line.textContent()) ?? '');
-    return button.isEnabled();
-  }, { timeout: 8_000, intervals: [200] }).toBe(true);
-  const plain = [...seen].map((s) => s.replace(/[\u2066-\u2069]/g, ''));
+  await expect(button).toBeEnabled({ timeout: 20_000 });
+  const seen = await page.evaluate(() => (window as unknown as { shownErrors: string[] }).shownErrors);
+  const plain = seen.map((s) => s.replace(/[\u2066-\u2069]/g, ''));
   expect(plain).toEqual(expect.arrayContaining([expect.stringContaining('بعد ثانيتين'), expect.stringContaining('بعد ثانية')]));
   // Pressing meanwhile sent nothing: the one refused try is all the academy saw.
   expect(system.academy.received.requests.filter((r) => r.path.startsWith('/v1/login'))).toHaveLength(1);
