@@ -300,6 +300,25 @@ test.describe('zoom', () => {
     await expect(page.locator('#zoom-level')).toHaveText('100 %');
   });
 
+  test('presses quicker than the main process answers each step on from the one before', async ({ page }) => {
+    await startZoom(page);
+    // A busy machine: the answers wait until the test lets them go.
+    await page.evaluate(() => {
+      const cp = (window as unknown as { __cp: { handlers: Record<string, (args?: Record<string, unknown>) => unknown> } }).__cp;
+      const answer = cp.handlers.setZoom;
+      const held: (() => void)[] = [];
+      cp.handlers.setZoom = (args) => new Promise((resolve) => held.push(() => resolve(answer(args))));
+      Object.assign(window, { answerZoom: () => held.splice(0).forEach((go) => go()) });
+    });
+    for (let i = 0; i < 3; i++) await page.keyboard.press('Control+Equal');
+    await expect.poll(() => asked(page)).toEqual([110, 125, 150]);
+    await page.evaluate(() => (window as unknown as { answerZoom: () => void }).answerZoom());
+    await page.click('#open-settings');
+    await expect(page.locator('#zoom-level')).toHaveText('150 %');
+    await page.keyboard.press('Control+Minus');
+    await expect.poll(() => asked(page)).toEqual([110, 125, 150, 125]);
+  });
+
   test('the settings\' buttons zoom in both languages and stop at 80 % and 200 %', async ({ page }) => {
     await startZoom(page, { lang: 'ar' });
     await page.click('#open-settings');

@@ -7,6 +7,8 @@ import { P } from '../services/bridge';
 import { onLang, t } from '../services/lang';
 
 let level = 100;
+/** The level last asked for and not answered yet: a press meanwhile steps on from it, not from the old level. */
+let asked: number | null = null;
 
 function render(): void {
   setText('zoom-level', t('zoomLevel', { p: level }));
@@ -18,10 +20,13 @@ function render(): void {
 }
 
 async function zoomTo(percent: number): Promise<void> {
+  asked = percent;
   try {
     level = await P.setZoom(percent);
   } catch {
     // The level stays as the main process last said.
+  } finally {
+    if (asked === percent) asked = null;
   }
   render();
 }
@@ -32,8 +37,8 @@ function stepFrom(current: number, step: 1 | -1): number {
   return next ?? current;
 }
 
-export const zoomIn = (): Promise<void> => zoomTo(stepFrom(level, 1));
-export const zoomOut = (): Promise<void> => zoomTo(stepFrom(level, -1));
+export const zoomIn = (): Promise<void> => zoomTo(stepFrom(asked ?? level, 1));
+export const zoomOut = (): Promise<void> => zoomTo(stepFrom(asked ?? level, -1));
 export const zoomReset = (): Promise<void> => zoomTo(100);
 
 // By the key's place, so Arabic and other layouts zoom as a US keyboard does.
