@@ -7,6 +7,7 @@ import { createFakeElectron, type FakeElectron, type FakeOptions } from './suppo
 import { useAcademy } from './support/academy';
 import { createElectronPlatform, progressBarArgs, type HostProcess } from '../src/hosts/electron/platform';
 import { mainWindow } from '../src/main/core/events';
+import { currentSettings } from '../src/main/stores/settings';
 import { start } from '../src/main/app';
 import { channelOf } from '../src/shared/bridge';
 import { lessonFile } from '../src/main/features/library';
@@ -17,8 +18,13 @@ const academy = useAcademy();
 
 const proc = (os: NodeJS.Platform): HostProcess => ({ os, env: {}, argv: ['/opt/lumivale-player'] });
 
-async function startOn(options: FakeOptions = {}): Promise<FakeElectron> {
+async function startOn(options: FakeOptions & { kept?: Record<string, unknown> } = {}): Promise<FakeElectron> {
   const fake = createFakeElectron(options);
+  if (options.kept) {
+    const userData = fake.modules.app.getPath('userData');
+    fs.mkdirSync(userData, { recursive: true });
+    fs.writeFileSync(path.join(userData, 'settings.json'), JSON.stringify(options.kept));
+  }
   process.env.CP_SERVER = academy.current().url;
   expect(start(createElectronPlatform(fake.modules, '/preload.js', proc(fake.platform)))).toBe(true);
   await fake.ready();
@@ -134,5 +140,39 @@ describe('the zoom', () => {
     expect(await call(fake, 'zoom')).toEqual({ ok: true, data: 150 });
     expect(fake.record.zoomFactors).toEqual([1.5, 1.5]);
     expect(fake.record.windows[0].wc.zoomFactor).toBe(1.5);
+  });
+});
+
+describe('the window remembered', () => {
+  const placed = (x: number, y: number, width: number, height: number, maximized = false) => ({ bounds: { x, y, width, height }, maximized, fullscreen: false });
+
+  it('a first start centres the page\'s size; a move is kept in the settings', async () => {
+    const fake = await startOn({ platform: 'win32' });
+    const w = fake.record.windows[0];
+    expect(w.options).toMatchObject({ useContentSize: true, center: true });
+    w.place.bounds = { x: 40, y: 30, width: 1100, height: 700 };
+    w.emit('move');
+    await expect.poll(() => currentSettings().window, { timeout: 3000 }).toEqual(placed(40, 30, 1100, 700));
+    w.place.maximized = true;
+    w.emit('close');
+    expect(currentSettings().window).toEqual(placed(40, 30, 1100, 700, true));
+  });
+
+  it('opens where it was, on the display that still shows it, maximised again once it shows', async () => {
+    const fake = await startOn({
+      platform: 'darwin',
+      displays: [{ x: 0, y: 25, width: 1440, height: 875 }, { x: 1440, y: 0, width: 1920, height: 1080 }],
+      kept: { window: placed(1600, 100, 1200, 800, true) },
+    });
+    const w = fake.record.windows[0];
+    expect(w.options).toMatchObject({ x: 1600, y: 100, width: 1200, height: 800, useContentSize: false, center: false });
+    expect(w.place.maximized).toBe(false);
+    w.emit('ready-to-show');
+    expect(w.shown && w.place.maximized).toBe(true);
+  });
+
+  it('a place on a display unplugged since opens in the middle of the primary one', async () => {
+    const fake = await startOn({ platform: 'linux', displays: [{ x: 0, y: 0, width: 1366, height: 728 }], kept: { window: placed(1600, 100, 1200, 700) } });
+    expect(fake.record.windows[0].options).toMatchObject({ x: 83, y: 14, width: 1200, height: 700 });
   });
 });

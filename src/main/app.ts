@@ -4,6 +4,7 @@ import { host, setPlatform } from './core/host';
 import type { Platform } from './core/platform';
 import { initConfig } from './core/config';
 import { createWindow } from './features/window';
+import { placementToOpen, rememberWindow } from './features/window-state';
 import { mainWindow } from './core/events';
 import { loadSettings, softwareVideoRequested } from './stores/settings';
 import { loadSession, dropUnrememberedSession } from './stores/session';
@@ -91,7 +92,7 @@ export async function ready(): Promise<void> {
   await loadSession();
   registerIpc(HANDLERS);
   p.onLock(lockStop, () => currentSession() !== null);
-  createWindow();
+  rememberWindow(createWindow(placementToOpen()));
   windowCreated = true;
   await migrateOldLessons();
   startUpdater();

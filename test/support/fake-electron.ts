@@ -75,6 +75,8 @@ export interface FakeOptions {
   asyncKeyFallback?: boolean;
   /** What `powerMonitor.getSystemIdleState` answers. */
   idleState?: 'active' | 'idle' | 'locked' | 'unknown';
+  /** The displays' work areas, the primary first; one 1366×728 display without it. */
+  displays?: { x: number; y: number; width: number; height: number }[];
 }
 
 type PageHandler = (request: Request) => Promise<Response>;
@@ -92,6 +94,8 @@ export interface FakeElectron {
       shown: boolean;
       wc: ReturnType<typeof fakeWebContents>;
       emit(name: string, ...args: unknown[]): void;
+      /** The window as the system holds it: its normal bounds and its state. */
+      place: { bounds: { x: number; y: number; width: number; height: number }; maximized: boolean; fullscreen: boolean };
     }[];
     opened: string[];
     menu: unknown;
@@ -256,13 +260,47 @@ export function createFakeElectron(options: FakeOptions = {}): FakeElectron {
     modules: undefined as unknown as ElectronModules,
   };
 
+  const displays = options.displays ?? [{ x: 0, y: 0, width: 1366, height: 728 }];
+  const display = (i: number) => ({ id: 100 + i, workArea: { ...displays[i] }, workAreaSize: { width: displays[i].width, height: displays[i].height } });
+
   class BrowserWindow {
     webContents = fakeWebContents(record);
     private events = emitter();
     private entry: FakeElectron['record']['windows'][number];
     constructor(options: Record<string, unknown>) {
-      this.entry = { options, loaded: null, loads: 0, shown: false, wc: this.webContents, emit: (name, ...args) => this.emit(name, ...args) };
+      const n = (v: unknown, fallback: number) => (typeof v === 'number' ? v : fallback);
+      // Centred on the primary display unless told where; the frame adds nothing in the fake.
+      const area = displays[0];
+      const width = n(options.width, 800);
+      const height = n(options.height, 600);
+      const bounds = {
+        x: n(options.x, area.x + Math.round((area.width - width) / 2)),
+        y: n(options.y, area.y + Math.round((area.height - height) / 2)),
+        width,
+        height,
+      };
+      this.entry = {
+        options, loaded: null, loads: 0, shown: false, wc: this.webContents, emit: (name, ...args) => this.emit(name, ...args),
+        place: { bounds, maximized: false, fullscreen: false },
+      };
       record.windows.push(this.entry);
+    }
+    getNormalBounds() {
+      return { ...this.entry.place.bounds };
+    }
+    isMaximized() {
+      return this.entry.place.maximized;
+    }
+    isFullScreen() {
+      return this.entry.place.fullscreen;
+    }
+    maximize() {
+      this.entry.place.maximized = true;
+      this.emit('maximize');
+    }
+    setFullScreen(on: boolean) {
+      this.entry.place.fullscreen = on;
+      this.emit(on ? 'enter-full-screen' : 'leave-full-screen');
     }
     once(name: string, fn: Fn) {
       this.events.once(name, fn);
@@ -434,7 +472,10 @@ export function createFakeElectron(options: FakeOptions = {}): FakeElectron {
       stop: (id: number) => record.blockers.delete(id),
       isStarted: (id: number) => record.blockers.has(id),
     },
-    screen: { getPrimaryDisplay: () => ({ workAreaSize: { width: 1366, height: 728 } }) },
+    screen: {
+      getPrimaryDisplay: () => display(0),
+      getAllDisplays: () => displays.map((_, i) => display(i)),
+    },
     session: {
       get defaultSession() {
         afterReady();

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { EventName } from '../../src/shared/bridge';
 import type { RunProgressMode, ThemeSource } from '../../src/shared/types';
-import type { AppWindow, BridgeDispatch, HttpClient, MediaHandler, Platform, WindowOptions } from '../../src/main/core/platform';
+import type { AppWindow, BridgeDispatch, HttpClient, MediaHandler, Platform, Rect, WindowOptions, WindowPlacement } from '../../src/main/core/platform';
 import { nodeHttp } from '../../src/hosts/node-http';
 import { setPlatform } from '../../src/main/core/host';
 import { setWindow } from '../../src/main/core/events';
@@ -39,6 +39,11 @@ export interface TestPlatform extends Platform {
   /** The window's taskbar progress and zoom factors, in order. */
   progress: [RunProgressMode, number][];
   zooms: number[];
+  /** The displays' work areas, the primary first; the window's place as the system would report it. */
+  screens: Rect[];
+  place: WindowPlacement | null;
+  /** Moves the window as the student would: its new place is reported to the listeners. */
+  moveWindow(place: WindowPlacement, closing?: boolean): void;
 }
 
 /** Creates a platform over a fresh temporary HOME and makes it the current one. */
@@ -47,6 +52,7 @@ export function useTestPlatform(options: { root?: string; key?: Buffer; version?
   const key = options.key ?? crypto.randomBytes(32);
   const suspendListeners: (() => void)[] = [];
   const lockListeners: (() => void)[] = [];
+  const placeListeners: ((last?: WindowPlacement) => void)[] = [];
   const appData = path.join(root, '.config');
   const p: TestPlatform = {
     name: 'test',
@@ -82,6 +88,12 @@ export function useTestPlatform(options: { root?: string; key?: Buffer; version?
     awake: [],
     progress: [],
     zooms: [],
+    screens: [{ x: 0, y: 0, width: 1920, height: 1040 }],
+    place: null,
+    moveWindow: (place, closing = false) => {
+      p.place = place;
+      for (const fn of [...placeListeners]) fn(closing ? place : undefined);
+    },
     singleInstance: () => true,
     disableHardwareVideo: () => {},
     onReady: () => () => {},
@@ -109,9 +121,11 @@ export function useTestPlatform(options: { root?: string; key?: Buffer; version?
       p.dispatch = dispatch;
     },
     workArea: () => ({ width: 1920, height: 1040 }),
+    displays: () => p.screens.map((r) => ({ ...r })),
     createWindow: (opts) => {
       p.windowOptions = opts;
-      p.window = recordingWindow(p);
+      p.place = opts.placement ?? null;
+      p.window = recordingWindow(p, placeListeners);
       return p.window;
     },
     pickFolder: async () => p.dialogAnswers.shift() ?? null,
@@ -158,7 +172,7 @@ export function useTestPlatform(options: { root?: string; key?: Buffer; version?
   return p;
 }
 
-function recordingWindow(p: TestPlatform): AppWindow {
+function recordingWindow(p: TestPlatform, placeListeners: ((last?: WindowPlacement) => void)[]): AppWindow {
   return {
     send: (event, payload) => {
       p.events.push({ event, payload });
@@ -171,6 +185,11 @@ function recordingWindow(p: TestPlatform): AppWindow {
     askReload: async () => false,
     setProgress: (mode, fraction) => void p.progress.push([mode, fraction]),
     setZoom: (factor) => void p.zooms.push(factor),
+    placement: async () => p.place,
+    onPlacementChanged: (fn) => {
+      placeListeners.push(fn);
+      return () => void placeListeners.splice(placeListeners.indexOf(fn) >>> 0, 1);
+    },
   };
 }
 

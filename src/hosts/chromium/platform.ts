@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { nodeHttp } from '../node-http';
-import type { AppWindow, BridgeDispatch, MediaHandler, Platform, Unsubscribe, UserPaths, WindowOptions } from '../../main/core/platform';
+import type { AppWindow, BridgeDispatch, MediaHandler, Platform, Rect, Unsubscribe, UserPaths, WindowOptions } from '../../main/core/platform';
 import { isOperation } from '../../shared/bridge';
 import { createDevSecureStorage } from './secure-storage';
 import { BINDING_NAME, WORLD_NAME, isolatedWorldSource } from './isolated-world';
@@ -17,6 +17,7 @@ import { loopbackRequests } from './loopback';
 import { takeDialogAnswer } from './dialog-answers';
 import { acquireInstanceLock } from './instance-lock';
 import { makePrivateDir } from '../../lib/private-dir';
+import { placeWindow, readPlacement, record, watchPlacement, zoomPage } from './desktop';
 
 export interface ChromiumOptions {
   headless: boolean;
@@ -91,6 +92,8 @@ interface HostState {
   quitting: boolean;
   /** Headless there is no screen: a 1920×1040 work area stands in. */
   workArea: { width: number; height: number };
+  /** The same with its place on the desktop: the one display the browser reports. */
+  screenArea: Rect;
   /** The page's size in the window at 100 %, and the screen's own pixel ratio. */
   viewport: { width: number; height: number };
   pixelRatio: number;
@@ -137,6 +140,7 @@ export async function createChromiumPlatform(options: ChromiumOptions): Promise<
     beforeQuit: [],
     quitting: false,
     workArea: { width: 1920, height: 1040 },
+    screenArea: { x: 0, y: 0, width: 1920, height: 1040 },
     viewport: { width: 1280, height: 720 },
     pixelRatio: 1,
     zoom: 1,
@@ -216,6 +220,7 @@ export async function createChromiumPlatform(options: ChromiumOptions): Promise<
       s.dispatch = dispatch;
     },
     workArea: () => s.workArea,
+    displays: () => [{ ...s.screenArea }],
     createWindow: (opts) => openWindow(s, opts, quit),
     pickFolder: async () => takeDialogAnswer(),
     saveDialog: async () => takeDialogAnswer(),
@@ -270,7 +275,12 @@ async function launch(s: HostState, options: ChromiumOptions): Promise<void> {
   s.page = s.context.pages()[0] ?? (await s.context.newPage());
   s.cdp = await s.context.newCDPSession(s.page);
   if (!options.headless) {
-    s.workArea = await s.page.evaluate(() => ({ width: screen.availWidth, height: screen.availHeight }));
+    // Chromium's own fields: where the work area starts on the desktop.
+    s.screenArea = await s.page.evaluate(() => {
+      const area = screen as Screen & { availLeft?: number; availTop?: number };
+      return { x: area.availLeft ?? 0, y: area.availTop ?? 0, width: area.availWidth, height: area.availHeight };
+    });
+    s.workArea = { width: s.screenArea.width, height: s.screenArea.height };
   }
   s.server = await startLoopback(s);
   // The end of a download run is a notification, and a playing lesson keeps the screen on, as in
@@ -359,7 +369,12 @@ function openWindow(s: HostState, opts: WindowOptions, quit: () => Promise<void>
     send: (event, payload) => inBridgeWorld(s, `__deliver(${JSON.stringify({ cp: 'ev', event, payload })})`),
     // A browser window has no taskbar progress of its own to set.
     setProgress: (mode, fraction) => record('progress', mode === 'none' ? mode : `${mode} ${Math.round(fraction * 100)}`),
-    setZoom: (factor) => void zoomPage(s, factor),
+    placement: () => readPlacement(cdp, s.viewport),
+    onPlacementChanged: (fn) => watchPlacement(cdp, () => s.viewport, () => fn()),
+    setZoom: (factor) => {
+      s.zoom = factor;
+      if (s.cdp) void zoomPage(s.cdp, s.viewport, s.pixelRatio, factor);
+    },
     isDestroyed: () => page.isClosed(),
     bringToFront: () => void page.bringToFront().catch(() => {}),
     onClosed: (fn) => subscribe(s.closed, fn),
@@ -371,9 +386,11 @@ function openWindow(s: HostState, opts: WindowOptions, quit: () => Promise<void>
 }
 
 async function wirePage(s: HostState, page: Page, cdp: CDPSession, pageUrl: string, opts: WindowOptions): Promise<void> {
-  s.viewport = { width: opts.width, height: opts.height };
+  // The page's size is the host's to set; the browser's profile is not trusted to remember the window.
+  s.viewport = opts.placement ? { width: opts.placement.bounds.width, height: opts.placement.bounds.height } : { width: opts.width, height: opts.height };
   s.pixelRatio = await page.evaluate(() => window.devicePixelRatio).catch(() => 1);
   await page.setViewportSize(s.viewport);
+  if (opts.placement) await placeWindow(cdp, opts.placement);
   await cdp.send('Page.enable');
   s.mainFrameId = (await cdp.send('Page.getFrameTree')).frameTree.frame.id;
   // Every frame gets the isolated world; only the main frame's may use the binding or take events.
@@ -451,25 +468,6 @@ function inBridgeWorld(s: HostState, expression: string): void {
   void s.cdp.send('Runtime.evaluate', { expression, contextId: s.bridgeContext }).catch(() => {});
 }
 
-/**
- * The browser's own zoom, as far as the protocol reaches it: the page is laid out in a viewport
- * smaller by the factor and drawn larger by it, so media queries and viewport units see the
- * zoomed size, as they do under Electron's zoom.
- */
-async function zoomPage(s: HostState, factor: number): Promise<void> {
-  if (!s.cdp || !(factor > 0)) return;
-  s.zoom = factor;
-  const { width, height } = s.viewport;
-  await s.cdp
-    .send('Emulation.setDeviceMetricsOverride', {
-      width: Math.round(width / factor),
-      height: Math.round(height / factor),
-      deviceScaleFactor: s.pixelRatio * factor,
-      mobile: false,
-    })
-    .catch(() => {});
-}
-
 async function gpuVideoStatus(s: HostState): Promise<string> {
   try {
     const session = await s.browser?.newBrowserCDPSession();
@@ -478,21 +476,6 @@ async function gpuVideoStatus(s: HostState): Promise<string> {
   } catch {
     return '?';
   }
-}
-
-/**
- * What the host hands the desktop, as a JSON line in CP_EXTERNAL_LOG when it is set; true then.
- * Where the browser has nothing to hand it to (a taskbar's progress), only the line is written.
- */
-function record(kind: string, target: string): boolean {
-  const log = process.env.CP_EXTERNAL_LOG;
-  if (!log) return false;
-  try {
-    fs.appendFileSync(log, `${JSON.stringify({ kind, target })}\n`);
-  } catch {
-    // A tool's record only.
-  }
-  return true;
 }
 
 /**

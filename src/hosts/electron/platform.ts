@@ -2,7 +2,7 @@
 import path from 'node:path';
 import type * as Electron from 'electron';
 import { channelOf, eventChannelOf, ONE_WAY, OPERATIONS, type OperationName } from '../../shared/bridge';
-import type { AppWindow, BridgeDispatch, Platform, WindowOptions } from '../../main/core/platform';
+import type { AppWindow, BridgeDispatch, Platform, WindowOptions, WindowPlacement } from '../../main/core/platform';
 import type { RunProgressMode } from '../../shared/types';
 import { createNetHttp } from './net-http';
 import { createPageHandler, PAGE_ORIGIN, PAGE_SCHEME } from './page-scheme';
@@ -165,6 +165,10 @@ export function createElectronPlatform(e: ElectronModules, preload: string, proc
       for (const [op] of OPERATIONS) wireOperation(e, op, dispatch, trusted);
     },
     workArea: () => e.screen.getPrimaryDisplay().workAreaSize,
+    displays: () => {
+      const primary = e.screen.getPrimaryDisplay();
+      return [primary, ...e.screen.getAllDisplays().filter((d) => d.id !== primary.id)].map((d) => ({ ...d.workArea }));
+    },
     createWindow: (opts) => {
       e.protocol.handle(PAGE_SCHEME, createPageHandler(path.dirname(opts.page)));
       win = buildWindow(e, opts, preload);
@@ -278,13 +282,14 @@ function wireOperation(
 }
 
 export function windowOptions(opts: WindowOptions, preload: string): Electron.BrowserWindowConstructorOptions {
+  // A kept place is the window's own bounds, as getNormalBounds gave them; a first start centres the page's size.
+  const where = opts.placement
+    ? { ...opts.placement.bounds, useContentSize: false, center: false }
+    : { width: opts.width, height: opts.height, useContentSize: true, center: true };
   return {
-    width: opts.width,
-    height: opts.height,
+    ...where,
     minWidth: opts.minWidth,
     minHeight: opts.minHeight,
-    useContentSize: true,
-    center: true,
     title: opts.title,
     autoHideMenuBar: true,
     backgroundColor: opts.backgroundColor,
@@ -308,7 +313,11 @@ export function windowOptions(opts: WindowOptions, preload: string): Electron.Br
 function buildWindow(e: ElectronModules, opts: WindowOptions, preload: string): Electron.BrowserWindow {
   const win = new e.BrowserWindow(windowOptions(opts, preload));
   const wc = win.webContents;
-  win.once('ready-to-show', () => win.show());
+  win.once('ready-to-show', () => {
+    if (opts.placement?.maximized) win.maximize();
+    win.show();
+    if (opts.placement?.fullscreen) win.setFullScreen(true);
+  });
   wc.setWindowOpenHandler(({ url }) => {
     // Only the exact lower-case prefix: the page's openLink is the looser path.
     if (url.startsWith('https://')) void e.shell.openExternal(url).catch(() => {});
@@ -337,6 +346,10 @@ const PAGE_GONE_MESSAGE = {
   buttons: ['إعادة التحميل / Reload', 'إغلاق / Quit'],
 };
 
+function placementOf(win: Electron.BrowserWindow): WindowPlacement | null {
+  return win.isDestroyed() ? null : { bounds: win.getNormalBounds(), maximized: win.isMaximized(), fullscreen: win.isFullScreen() };
+}
+
 function wrapWindow(e: ElectronModules, win: Electron.BrowserWindow, os: NodeJS.Platform): AppWindow {
   return {
     reload: () => win.webContents.reload(),
@@ -345,6 +358,19 @@ function wrapWindow(e: ElectronModules, win: Electron.BrowserWindow, os: NodeJS.
     },
     setZoom: (factor) => {
       if (!win.isDestroyed()) win.webContents.setZoomFactor(factor);
+    },
+    placement: async () => placementOf(win),
+    onPlacementChanged: (fn) => {
+      const changed = (): void => fn();
+      // The window is gone as soon as this returns: its place is read now.
+      const closing = (): void => fn(placementOf(win) ?? undefined);
+      const names = ['resize', 'move', 'maximize', 'unmaximize', 'enter-full-screen', 'leave-full-screen'] as const;
+      for (const name of names) win.on(name as 'resize', changed);
+      win.on('close', closing);
+      return () => {
+        for (const name of names) win.off(name as 'resize', changed);
+        win.off('close', closing);
+      };
     },
     askReload: async () => {
       const { response } = await e.dialog.showMessageBox(win, { type: 'error', defaultId: 0, cancelId: 1, noLink: true, ...PAGE_GONE_MESSAGE });

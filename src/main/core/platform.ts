@@ -11,9 +11,26 @@ export interface WorkArea {
   height: number;
 }
 
+/** A rectangle on the desktop, in screen pixels. */
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** Where the window was and how: its bounds when neither maximised nor fullscreen, and its state. */
+export interface WindowPlacement {
+  bounds: Rect;
+  maximized: boolean;
+  fullscreen: boolean;
+}
+
 export interface WindowOptions {
   width: number;
   height: number;
+  /** Where to open, with the host's own kind of bounds (as `placement()` answered); centred at width×height without it. */
+  placement?: WindowPlacement;
   minWidth: number;
   minHeight: number;
   title: string;
@@ -37,6 +54,10 @@ export interface AppWindow {
   setProgress(mode: RunProgressMode, fraction: number): void;
   /** The page's zoom factor (1 is 100 %). */
   setZoom(factor: number): void;
+  /** Where the window is now; null once it is gone. */
+  placement(): Promise<WindowPlacement | null>;
+  /** The window moved, changed size or state; about to close, it hands over its last place, read at that moment. */
+  onPlacementChanged(listener: (last?: WindowPlacement) => void): Unsubscribe;
   /** Tells the student that the page stopped again; true when they want it loaded again. */
   askReload(): Promise<boolean>;
 }
@@ -132,6 +153,8 @@ export interface Platform {
   serveBridge(dispatch: BridgeDispatch): void;
 
   workArea(): WorkArea;
+  /** The work area of every display, the primary one first. */
+  displays(): Rect[];
   createWindow(options: WindowOptions): AppWindow;
 
   pickFolder(options: { title: string; defaultPath: string }): Promise<string | null>;

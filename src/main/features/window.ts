@@ -5,7 +5,7 @@ import { DEV, PRODUCT_NAME } from '../core/config';
 import { setWindow } from '../core/events';
 import { stopPlayback } from './playback';
 import { reportError, PAGE_GONE_PREFIX } from './reports';
-import type { WorkArea } from '../core/platform';
+import type { AppWindow, WindowPlacement, WorkArea } from '../core/platform';
 
 export const MIN_WIDTH = 960;
 export const MIN_HEIGHT = 600;
@@ -21,10 +21,11 @@ export function windowSize(area: WorkArea): { width: number; height: number } {
 /** The page's markup, shipped beside the main bundle. */
 export const pageFile = (): string => path.join(__dirname, 'renderer', 'index.html');
 
-export function createWindow(): void {
+export function createWindow(placement?: WindowPlacement): AppWindow {
   const p = host();
   const win = p.createWindow({
     ...windowSize(p.workArea()),
+    ...(placement ? { placement } : {}),
     minWidth: MIN_WIDTH,
     minHeight: MIN_HEIGHT,
     title: PRODUCT_NAME,
@@ -47,4 +48,5 @@ export function createWindow(): void {
     setWindow(null);
   });
   setWindow(win);
+  return win;
 }
