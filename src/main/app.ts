@@ -17,6 +17,8 @@ import { writeQueue } from './stores/queue';
 import { libraryHandlers, lessonFile } from './features/library';
 import { deletionHandlers } from './features/deletions';
 import { leaveQueue, onQueueRun, queueCourses, queueHandlers } from './features/download-queue';
+import { applyDownloadPrefs, downloadSettingsHandlers } from './features/download-settings';
+import { saveUsage } from './stores/usage';
 import { materialHandlers } from './features/materials';
 import { libraryMoveHandlers, migrateOldLessons } from './features/library-moves';
 import { currentSession, lockStop, onPlaybackEnded, playbackHandlers, setPartialSource, stopPlayback, suspendStop } from './features/playback';
@@ -88,6 +90,7 @@ export async function ready(): Promise<void> {
   if (mediaHandler) p.serveMedia(mediaHandler);
   p.onSuspend(suspendStop);
   loadSettings();
+  applyDownloadPrefs();
   loadProgress();
   await loadSession();
   registerIpc(HANDLERS);
@@ -103,6 +106,7 @@ export const HANDLERS = [
   forgetAccountHandlers,
   libraryHandlers,
   queueHandlers,
+  downloadSettingsHandlers,
   deletionHandlers,
   playbackHandlers,
   repairHandlers,
@@ -139,6 +143,7 @@ export const QUIT_WAIT_MS = 2000;
 export async function quitSteps(): Promise<void> {
   // Each running download stops at a byte boundary; the queue on disk still names them.
   leaveQueue();
+  saveUsage();
   const sent = flushProgress();
   saveLocalProgressNow();
   dropUnrememberedSession();

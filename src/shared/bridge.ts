@@ -2,7 +2,7 @@
 // init script and the main-side registry are all driven from these lists; the types below
 // give each operation its argument record and result and each event its payload.
 import type {
-  AccountSummary, AppInfo, Course, DownloadProgress, LessonDetails, LibraryInfo, MaterialProgress, MaterialStart,
+  AccountSummary, AppInfo, Course, DownloadProgress, DownloadSettings, LessonDetails, LibraryInfo, MaterialProgress, MaterialStart,
   Note, NoteBook, NotesExportLesson, QueueView, RepairAction, RunEnded, SessionStatus, SignedIn, StopReason, ThemeSource, UpdateState,
 } from './types';
 
@@ -41,6 +41,9 @@ export const OPERATIONS = [
   ['removeFromQueue', ['lessonId']],
   ['pauseAll', []],
   ['resumeAll', []],
+  ['downloadSettings', []],
+  ['setDownloadSettings', ['ahead', 'metered', 'limit']],
+  ['downloadAhead', ['lessons']],
   ['setThemeSource', ['source']],
   ['keepAwake', ['on']],
   ['focusWindow', []],
@@ -121,6 +124,10 @@ export interface OperationTypes {
   removeFromQueue: { args: { lessonId: string }; result: boolean };
   pauseAll: { args: NoArgs; result: QueueView };
   resumeAll: { args: NoArgs; result: QueueView };
+  downloadSettings: { args: NoArgs; result: DownloadSettings };
+  setDownloadSettings: { args: { ahead: number; metered: boolean; limit: number }; result: DownloadSettings };
+  /** The lessons after the one playing, in course order; answers those that joined the queue. */
+  downloadAhead: { args: { lessons: { lessonId: string; total: number; title: string }[] }; result: string[] };
   /** What the system's own parts of the window (title bar, dialogs, scroll bars) follow. */
   setThemeSource: { args: { source: ThemeSource }; result: true };
   /** The screen stays on while a lesson plays. */

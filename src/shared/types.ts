@@ -210,3 +210,13 @@ export interface NotesExportLesson {
   id: string;
   title: string;
 }
+
+/** The download choices and the data used, as the settings show them. */
+export interface DownloadSettings {
+  ahead: number;
+  metered: boolean;
+  /** Bytes a second for all downloads together; 0 is no limit. */
+  limit: number;
+  /** Bytes of lessons and materials downloaded, by calendar month. */
+  used: { thisMonth: number; lastMonth: number };
+}

@@ -10,6 +10,8 @@ import type { StreamReply } from '../core/platform';
 import { ApiError, GENERAL_CODE, GENERAL_MESSAGE } from '../core/errors';
 import { unknownSizeLimit } from '../stores/settings';
 import { spaceWatch, type SpaceWatch } from './drive-space';
+import { pieceKeeper, speedLimit } from './pace';
+import { noteDownloaded } from '../stores/usage';
 
 export interface TransferTiming {
   /** Wait before attempt n+1 is this times n. */
@@ -245,17 +247,32 @@ interface BodyWatches {
 
 async function writeBody(job: TransferJob, res: StreamReply, offset: number, limit: BodyLimit, watches: BodyWatches): Promise<void> {
   const { silence: watch, space } = watches;
-  const out = await fileWriter(job.partFile, offset > 0, res.release);
+  const keeper = pieceKeeper(res.release);
+  const out = await fileWriter(job.partFile, offset > 0, keeper.release);
   let have = offset;
   let lastEvent = -Infinity;
   let ok = false;
   let overrun = false;
+  const put = async (bytes: Buffer): Promise<void> => {
+    if (!out.write(bytes)) {
+      watch.hold(true);
+      await out.drain();
+      watch.hold(false);
+    }
+    have += bytes.length;
+    const now = Date.now();
+    if (now - lastEvent > PROGRESS_EVERY_MS) {
+      lastEvent = now;
+      job.onProgress(have);
+    }
+  };
   try {
     for await (const chunk of res.body) {
       // Both networks hand Buffers; a plain view is wrapped without a copy.
       const bytes = Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength);
-      const now = Date.now();
-      watch.alive(now);
+      watch.alive(Date.now());
+      // Arrived, and so paid for, whether or not it is kept.
+      noteDownloaded(bytes.length);
       if (have + bytes.length > limit.bytes) {
         // Past a size the academy gave, the bytes cannot be trusted; past the limit for
         // unknown sizes they may be good, and stay for a resume under a higher limit.
@@ -267,16 +284,9 @@ async function writeBody(job: TransferJob, res: StreamReply, offset: number, lim
         throw tooLong(limit.bytes);
       }
       space.during(have, toCome(limit, have));
-      if (!out.write(bytes)) {
-        watch.hold(true);
-        await out.drain();
-        watch.hold(false);
-      }
-      have += bytes.length;
-      if (now - lastEvent > PROGRESS_EVERY_MS) {
-        lastEvent = now;
-        job.onProgress(have);
-      }
+      // Under a speed limit the chunk goes in pieces, each when the budget allows it.
+      if (!speedLimit()) await put(bytes);
+      else for await (const piece of keeper.pieces(bytes, job.signal, watch.hold)) await put(piece);
     }
     // A connection closed before the announced end is a broken body, not a whole one.
     if (!res.complete()) throw failure('broken', 'the connection closed before the whole file arrived');

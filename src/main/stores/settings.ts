@@ -158,6 +158,31 @@ export function dropFolder(missing: string, instead?: string): void {
   saveSettings();
 }
 
+export interface DownloadPrefs {
+  /** Lessons after the one playing that are queued by themselves: 0 to 3. */
+  ahead: number;
+  /** The student pays for data: nothing is downloaded ahead. */
+  metered: boolean;
+  /** Bytes a second for all downloads together; 0 is no limit. */
+  limit: number;
+}
+
+export const AHEAD_MOST = 3;
+const DEFAULT_DOWNLOAD_PREFS: DownloadPrefs = { ahead: 1, metered: false, limit: 0 };
+
+/** The saved choices, each one checked: a damaged value reads as its default. */
+export function downloadPrefs(): DownloadPrefs {
+  const saved = settings.downloads && typeof settings.downloads === 'object' ? (settings.downloads as Record<string, unknown>) : {};
+  const ahead = Number.isInteger(saved.ahead) && (saved.ahead as number) >= 0 && (saved.ahead as number) <= AHEAD_MOST ? (saved.ahead as number) : DEFAULT_DOWNLOAD_PREFS.ahead;
+  const limit = typeof saved.limit === 'number' && Number.isSafeInteger(saved.limit) && saved.limit > 0 ? saved.limit : 0;
+  return { ahead, metered: saved.metered === true, limit };
+}
+
+export function setDownloadPrefs(prefs: DownloadPrefs): void {
+  settings.downloads = { ahead: prefs.ahead, metered: prefs.metered, limit: prefs.limit };
+  saveSettings();
+}
+
 /** Software video decoding from the next start on. */
 export function requestSoftwareVideo(): void {
   settings.softwareVideo = true;
