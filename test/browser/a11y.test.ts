@@ -233,7 +233,8 @@ for (const lang of LANGS) {
 
       // Where to save: opened from a row's download button with Enter.
       const where = page.locator('#dl-modal');
-      const get = '.lesson[data-id="v102"] .act button';
+      // Not the next lesson: that one comes ahead by itself while v101 plays.
+      const get = '.lesson[data-id="v104"] .act button';
       await tabTo(page, get);
       await page.keyboard.press('Enter');
       await expect(where).toBeVisible();
@@ -245,14 +246,14 @@ for (const lang of LANGS) {
       }
       await page.keyboard.press('Escape');
       await expect(where).toBeHidden();
-      expect(await activeId(page)).toBe(`.lesson[data-id="v102"] button.get`);
+      expect(await activeId(page)).toBe(`.lesson[data-id="v104"] button.get`);
       // "Download here" replaces the button that opened the dialog; the focus must still land in sight.
       await page.keyboard.press('Enter');
       await expect(where).toBeVisible();
       await tabTo(page, '#dl-go');
       await page.keyboard.press('Enter');
       await expect(where).toBeHidden();
-      await expect(page.locator('.lesson[data-id="v102"] .ready')).toBeVisible();
+      await expect(page.locator('.lesson[data-id="v104"] .ready')).toBeVisible();
       expect.soft(await shownFocus(page), 'focus after "download here"').not.toBeNull();
 
       // Settings: Enter opens, Space and Enter pick a language or theme, Escape and the close button close.

@@ -44,6 +44,8 @@ const PLACEHOLDERS: Record<string, string[]> = {
   queueDropped: ['title', 'msg'],
   queueDroppedUntitled: ['msg'],
   queueStopped: ['msg'],
+  aheadNext: ['n'],
+  dataUsed: ['month', 'last'],
   timeLeft: ['time'],
   waitingAcademy: ['time'],
   spaceLine: ['need', 'free'],
@@ -89,6 +91,7 @@ const MARKUP_TEXTS = [
   'termsTitle', 'termsAgree', 'accept', 'keysTitle', 'keysArabic', 'keysClose', 'deleteDownload', 'deleteConfirm', 'storageTitle', 'pipShown', 'pipBack',
   'notesTitle', 'notesLocal', 'notesUnreadable', 'noteKeys', 'noteSave', 'notesEmpty', 'noteDeleteTitle',
   'savedAccounts', 'anotherAccount', 'forgetAccountTitle', 'forgetAccountGo',
+  'downloadsTitle', 'downloadAhead', 'meteredLabel', 'speedLimit',
 ];
 const MARKUP_TITLES = ['theme', 'course', 'settings', 'resize', 'back10', 'fwd10', 'mute', 'speed', 'fullscreen', 'close', 'searchLessons', 'pip', 'zoomOut', 'zoomIn', 'zoomReset'];
 

@@ -216,7 +216,11 @@ async function courses(): Promise<Course[]> {
     list = (Array.isArray(reply.courses) ? reply.courses : []).filter(isObject);
     if (asker.account) {
       keepCourses(asker.account, list);
-      for (const fn of courseFollowers) fn(asker.account, list);
+      // After the answer has gone: what the followers announce comes after the list it follows.
+      const account = asker.account;
+      setImmediate(() => {
+        for (const fn of courseFollowers) fn(account, list);
+      });
       // The academy answers again: what waited for it goes out.
       void flushProgress();
     }

@@ -13,6 +13,7 @@ import { setupControls } from './features/controls';
 import { hideDetails, loadDetails, setupDetails } from './features/details';
 import { cancelDownload, closeWhere, downloadHere, setupDownloads, startDownload, stopBatch } from './features/download-flow';
 import { moveToFront, removeFromQueue, setupQueue } from './features/download-queue';
+import { setupDownloadSettings } from './features/download-settings';
 import { openExtras, setupExtras } from './features/extras';
 import { setupConnection, whenAcademyBack } from './features/connection';
 import { openKeysHelp, setupKeysHelp } from './features/keys-help';
@@ -48,6 +49,7 @@ setupLessons({ openLesson, startDownload, watchButton, cancelDownload, askDelete
 setupLessonSearch({ openLesson });
 setupDownloads();
 setupQueue();
+setupDownloadSettings();
 setupWatching({ openLesson, downloadHere, relabelStage, reopenAt });
 setupPlayer({ enterApp, startDownload, openExtras, loadDetails, hideDetails, showTerms, offerNext, waitLabel });
 setupUpNext({ openLesson, startDownload });
