@@ -535,7 +535,8 @@ test.describe('dialogs', () => {
     await expect(page.locator('#settings')).toBeVisible();
     expect(await focused(page)).toBe('close-settings');
     await page.keyboard.press('Shift+Tab');
-    expect(await focused(page)).toBe('ask-folder');
+    // The last control of the card: the downloads block's speed limit (no stored lessons here).
+    expect(await focused(page)).toBe('speed-limit');
     await page.keyboard.press('Tab');
     expect(await focused(page)).toBe('close-settings');
     for (let i = 0; i < 12; i++) {
