@@ -45,11 +45,12 @@ export async function startDownload(...lessons: Lesson[]): Promise<void> {
 
 /**
  * Starts the lesson's download into the default folder without asking where, for a student
- * who wants to watch it now. False when it cannot start (not ready, no academy, waiting in the run).
+ * who wants to watch it now; a lesson waiting in the queue starts at once. False when it cannot
+ * start (not ready, no academy).
  */
 export function downloadHere(lesson: Lesson): boolean {
   if (isDownloading(lesson.id) || lesson.local === 'downloading') return true;
-  if (!canStart(lesson) || isQueued(lesson.id)) return false;
+  if (!canStart(lesson)) return false;
   if (isKept()) {
     toast(t('toastNeedsConnection'));
     return false;
