@@ -274,7 +274,7 @@ for (const lang of ['en', 'ar'] as const) {
     await expect.poll(plain).not.toMatch(/academy|الأكاديمية/);
     await page.clock.runFor(3000);
     // The page's clock also runs on by itself, so the wait is at least what was run.
-    const waiting = lang === 'ar' ? 'مستنيين الأكاديمية: مفيش حاجة وصلت من' : 'Waiting for the academy: nothing came for';
+    const waiting = lang === 'ar' ? 'مستنيين الأكاديمية بقالنا' : 'Waiting for the academy for';
     const quiet = async (): Promise<number> => {
       const match = new RegExp(`^1:00 · ${waiting} 0:(\\d\\d)$`).exec(await plain());
       return match ? Number(match[1]) : -1;

@@ -154,8 +154,7 @@ function fillCourseSelect(courses: Course[]): void {
   select.disabled = courses.length < 2;
   // No courses: no empty picker, and no search over nothing.
   select.hidden = courses.length === 0;
-  const search = $('lesson-search')?.parentElement;
-  if (search) search.hidden = courses.length === 0;
+  for (const box of [$('lesson-search')?.parentElement, $('progress-fill')?.parentElement]) if (box) box.hidden = courses.length === 0;
 }
 
 const orderOf = (lesson: Lesson): number => (Number.isFinite(lesson.order) ? lesson.order : Number.MAX_VALUE);
