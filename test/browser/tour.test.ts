@@ -1,111 +1,28 @@
 // A student's tour of the whole player: the Chromium host and the real main process against
 // the demo academy, from a fresh HOME, driven from outside as a student would drive it.
-// All of it in Arabic, the language a fresh start opens in; then a sign-in and a lesson in English.
-import crypto from 'node:crypto';
+// All of it in Arabic, the language a fresh start opens in; then English from a restart on;
+// then a second student on the same computer, and the first one back from the account list.
 import fs from 'node:fs';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { startSystem, type System } from './support/system';
+import {
+  academySwitch, currentTime, deleteOnStage, downloadAllButOne, findAndOpen, findNote, findsNoNote, language, pageWidth,
+  moveWindow, playing, quitWhileQueued, row, says, sha, signIn, takeUpNext, themeFollows, useKeysHelp, video, watchWhileDownloading, windowPlace, writeNote, zoomIn,
+} from './support/tour';
 
-test.setTimeout(300_000);
+test.setTimeout(420_000);
 
-const sha = (file: string) => crypto.createHash('sha256').update(fs.readFileSync(file)).digest('hex');
-const video = (page: Page) => page.locator('#video');
-const row = (page: Page, id: string) => page.locator(`#lessons .lesson[data-id="${id}"]`);
-const currentTime = (page: Page) => video(page).evaluate((v: HTMLVideoElement) => v.currentTime);
+const NOTE = 'الإضاءة من الشباك';
+const SECOND_NOTE = 'مونتاج سريع هنا';
 
-/** The page's own text for a key, in the language it shows now. */
-const says = (page: Page, key: string): Promise<string> =>
-  page.evaluate((k) => {
-    const lang = document.documentElement.lang === 'en' ? 'en' : 'ar';
-    return (globalThis as unknown as { I18N: Record<string, Record<string, string>> }).I18N[lang][k];
-  }, key);
-const language = (page: Page) => page.evaluate(() => [document.documentElement.lang, document.documentElement.dir]);
-
-async function signIn(page: Page, email: string, password: string, remember: boolean): Promise<void> {
-  await page.fill('#email', email);
-  await page.fill('#password', password);
-  await page.locator('#remember').setChecked(remember);
-  await page.click('#login-btn');
-}
-
-async function playing(page: Page, beyond = 0.5): Promise<void> {
-  await page.waitForFunction((t) => {
-    const v = document.getElementById('video') as HTMLVideoElement;
-    return !v.paused && v.currentTime > t;
-  }, beyond, { timeout: 30_000 });
-}
-
-/** The demo academy's development switch, as its own command line uses it. */
-async function academySwitch(url: string, offline: boolean): Promise<void> {
-  const res = await fetch(`${url}/__dev/offline`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ on: offline }) });
-  expect(res.ok).toBe(true);
-}
-
-/** The lesson plays out; the card offers the next one and "Play now" opens it. */
-async function takeUpNext(page: Page, title: string, id: string): Promise<void> {
-  await page.waitForFunction(() => (document.getElementById('video') as HTMLVideoElement).ended, undefined, { timeout: 30_000 });
-  await expect(page.locator('#up-next')).toBeVisible();
-  await expect(page.locator('#up-next-label')).toHaveText(await says(page, 'upNext'));
-  await expect(page.locator('#up-next-title')).toHaveText(title);
-  await page.click('#up-next-go');
-  await expect(page.locator('#up-next')).toBeHidden();
-  await expect(row(page, id)).toHaveClass(/active/);
-  await playing(page);
-}
-
-/** Deletes the lesson on the stage; its row offers the download again. */
-async function deleteOnStage(page: Page, title: string, id: string): Promise<void> {
-  await page.click('#delete-lesson');
-  await expect(page.locator('#confirm-remove')).toBeVisible();
-  await expect(page.locator('#remove-msg')).toContainText(title);
-  await page.click('#remove-go');
-  await expect(page.locator('#confirm-remove')).toBeHidden();
-  await expect(row(page, id).locator('.act button.get')).toBeVisible();
-  await expect(page.locator('#delete-lesson')).toBeHidden();
-}
-
-/**
- * Download all: the first lesson holds the line, so the others wait in the queue and the button
- * counts the run; the student stops the first from its row and the others arrive.
- */
-async function downloadAllButOne(page: Page, system: System, first: string, rest: string[]): Promise<void> {
-  system.academy.fault({ path: `/v1/lessons/${first}/file`, times: 1, stallAfter: 60_000 });
-  await page.click('#download-all');
-  await page.locator('#dl-modal').waitFor();
-  await page.click('#dl-go');
-  for (const id of rest) await expect(row(page, id).locator('.act')).toHaveText(await says(page, 'queued'));
-  await expect(page.locator('#download-all')).toHaveText(/^بننزّل \u2068?1\u2069? من \u2068?6\u2069? · وقّف الكل$/);
-  await row(page, first).locator('.act .stop-dl').click();
-  for (const id of rest) await expect(row(page, id).locator('.act .ready')).toBeVisible({ timeout: 60_000 });
-  await expect(row(page, first).locator('.act')).toHaveText(await says(page, 'resume'));
-  await expect(page.locator('#toast')).toHaveText(/^اتحمّل \u2068?5\u2069? من \u2068?6\u2069? دروس، والباقي وقف\.$/);
-}
-
-/** Finds a lesson by a word of its title, opens it from the one row left, and brings the whole list back. */
-async function findAndOpen(page: Page, word: string, id: string): Promise<void> {
-  const field = page.locator('#lesson-search');
-  await expect(field).toHaveAttribute('placeholder', await says(page, 'searchLessons'));
-  await field.fill(word);
-  await expect(page.locator('#lessons .lesson:visible')).toHaveCount(1);
-  await expect(page.locator('#search-count')).not.toBeEmpty();
-  await row(page, id).click();
-  await expect(row(page, id)).toHaveClass(/active/);
-  await field.press('Escape');
-  await expect(page.locator('#lessons .lesson:visible')).toHaveCount(await page.locator('#lessons .lesson').count());
-  // The keys belong to the player again, not to the field.
-  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
-}
-
-/** "?" over the player opens the shortcuts; Escape closes them and the player still has the keys. */
-async function useKeysHelp(page: Page): Promise<void> {
-  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
-  await page.keyboard.press('Shift+Slash');
-  await expect(page.locator('#keys-help')).toBeVisible();
-  await expect(page.locator('#keys-heading')).toHaveText(await says(page, 'keysTitle'));
-  await expect(page.locator('#keys-list dt')).not.toHaveCount(0);
-  await page.keyboard.press('Escape');
-  await expect(page.locator('#keys-help')).toBeHidden();
+/** The course's notes saved where the student chooses, as Markdown. */
+async function exportNotes(page: Page, system: System): Promise<void> {
+  const target = path.join(system.home, 'Revision', 'notes.md');
+  system.dialogAnswers([target]);
+  await page.click('#notes-export');
+  await expect(page.locator('#toast')).toHaveText('Notes saved: notes.md');
+  expect(fs.readFileSync(target, 'utf8').split('\n')).toEqual(['# Video Editing Foundations', '', '## First cuts', '', `- 0:06 — ${NOTE}`, '']);
 }
 
 let system: System;
@@ -113,7 +30,7 @@ test.afterAll(async () => {
   await system?.stop();
 });
 
-test('a student in Arabic: signs in, downloads all but one, finds, watches to the next, saves, moves the library, goes offline and back, deletes; then signs in and watches in English; then a second student on the same computer', async () => {
+test('a student in Arabic: the system theme, downloads, a note, a library moved, watching while downloading, a queue over a quit, offline and back, the note found, download ahead, zoom and the window kept; in English: the notes exported; then a second student on the same computer', async () => {
   system = await startSystem();
   const { academy } = system;
   let player = await system.launch();
@@ -122,6 +39,9 @@ test('a student in Arabic: signs in, downloads all but one, finds, watches to th
   // Sign in and accept the terms once, in Arabic.
   await page.locator('#login').waitFor();
   expect(await language(page)).toEqual(['ar', 'rtl']);
+  // A new install follows the system's light and dark, and tells the host so.
+  await themeFollows(page, (scheme) => scheme);
+  expect(new Set(system.external().filter((e) => e.kind === 'theme').map((e) => e.target))).toEqual(new Set(['system']));
   await signIn(page, 'terms@lumivale.test', 'demo1234', true);
   await page.locator('#terms').waitFor();
   await expect(page.locator('#terms-accept')).toBeDisabled();
@@ -160,7 +80,10 @@ test('a student in Arabic: signs in, downloads all but one, finds, watches to th
   await expect(row(page, 'v103').locator('.num .ico-check')).toHaveCount(1, { timeout: 20_000 });
   await expect.poll(() => academy.received.progress.some((r) => r.lesson_id === 'v103' && r.completed === true), { timeout: 20_000 }).toBe(true);
   expect(academy.received.progress.some((r) => Number(r.watched_delta) > 0)).toBe(true);
-  await page.evaluate(() => (document.getElementById('video') as HTMLVideoElement).pause());
+
+  // A note at a moment of the lesson, kept on this computer for this account.
+  await expect(page.locator('#notes-empty')).toBeVisible();
+  await writeNote(page, 6, NOTE);
 
   // A files lesson: save a material where the student chooses.
   const saved = path.join(system.home, 'Downloads', 'starter.zip');
@@ -175,7 +98,8 @@ test('a student in Arabic: signs in, downloads all but one, finds, watches to th
   // Settings: theme, and the whole library moved to another folder.
   await page.click('#open-settings');
   await page.click('#settings [data-theme-set="light"]');
-  expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe('light');
+  // Chosen, it stays whatever the system does.
+  await themeFollows(page, () => 'light');
   const moved = path.join(system.home, 'Other drive', 'Lessons');
   system.dialogAnswers([moved]);
   await page.click('#lib-move');
@@ -190,7 +114,13 @@ test('a student in Arabic: signs in, downloads all but one, finds, watches to th
   // Play again, now from the new folder.
   await row(page, 'v105').click();
   await playing(page);
-  await player.close();
+
+  // The second course: a lesson watched while it downloads on a slow connection, into the new folder.
+  await page.selectOption('#course-select', '2');
+  await watchWhileDownloading(page, system, 'v202', 14, path.join(moved, 'v202.cpv'));
+  await page.evaluate(() => (document.getElementById('video') as HTMLVideoElement).pause());
+  // Its other lesson is queued and still on its way when the student quits.
+  await quitWhileQueued(player, system, 'v201', 80_000, path.join(moved, 'v201.cpv'));
 
   // The academy out of reach: a restart shows the kept list, and a downloaded lesson plays.
   await academySwitch(academy.url, true);
@@ -198,6 +128,7 @@ test('a student in Arabic: signs in, downloads all but one, finds, watches to th
   page = player.page;
   await expect(page.locator('#offline-bar')).toBeVisible();
   await expect(page.locator('#offline-text')).toHaveText(await says(page, 'offlineNotice'));
+  await page.selectOption('#course-select', '1');
   await expect(page.locator('#lessons .lesson')).toHaveCount(9);
   await row(page, 'v106').click();
   await playing(page, 4);
@@ -207,16 +138,39 @@ test('a student in Arabic: signs in, downloads all but one, finds, watches to th
   });
   const reportsOf106 = () => academy.received.progress.filter((r) => r.lesson_id === 'v106');
   expect(reportsOf106()).toEqual([]);
-  // Back: the notice goes by itself and the seconds watched meanwhile arrive.
+  // Back: the notice goes by itself and the seconds watched meanwhile arrive. The queue kept over
+  // the quit goes on once the academy has listed the account's lessons again, from the byte it had;
+  // slow enough that its notice can be read before the run's last word.
+  academy.fault({ path: '/v1/lessons/v201/file', bytesPerSecond: 20_000 });
   await academySwitch(academy.url, false);
   await expect(page.locator('#offline-bar')).toBeHidden({ timeout: 60_000 });
+  await expect(page.locator('#toast')).toHaveText(/^التحميلات كمّلت: درس واحد في الطابور\./);
+  await expect.poll(() => fs.existsSync(path.join(moved, 'v201.cpv')), { timeout: 60_000 }).toBe(true);
+  expect(sha(path.join(moved, 'v201.cpv'))).toBe(sha(academy.lessonFilePath('v201')));
+  expect(academy.received.files.filter((f) => f.lessonId === 'v201' && !/^bytes=\d+-\d+$/.test(f.range ?? '')).map((f) => f.range)).toEqual([null, 'bytes=80000-']);
   await expect.poll(() => reportsOf106().length, { timeout: 20_000 }).toBeGreaterThan(0);
   expect(reportsOf106()[0].position_sec).toBe(Math.floor(played));
+  academy.clearFaults();
 
   // Room on the disk: the lesson on the stage deleted, after the page's own question.
   await deleteOnStage(page, 'Pacing a scene', 'v106');
   expect(fs.existsSync(path.join(moved, 'v106.cpv'))).toBe(false);
   expect(fs.existsSync(path.join(moved, 'v105.cpv'))).toBe(true);
+
+  // The note is found by the search without its hamza, and plays its lesson from its moment.
+  await findNote(page, 'الاضاءه', 'First cuts', 6);
+
+  // Download ahead: while a lesson plays, the next one comes by itself, without asking where.
+  await row(page, 'v105').click();
+  await expect(row(page, 'v106').locator('.act .ready')).toBeVisible({ timeout: 30_000 });
+  await expect(page.locator('#dl-modal')).toBeHidden();
+  expect(sha(path.join(moved, 'v106.cpv'))).toBe(sha(academy.lessonFilePath('v106')));
+  await page.evaluate(() => (document.getElementById('video') as HTMLVideoElement).pause());
+
+  // Zoom by the keys, and the window moved: both as they were at the next start.
+  const unzoomed = await pageWidth(page);
+  await zoomIn(page, unzoomed);
+  await moveWindow(page, system, 140, 70);
 
   // English from here on: the switch is kept over a sign-out and a restart.
   await page.click('#open-settings');
@@ -232,6 +186,8 @@ test('a student in Arabic: signs in, downloads all but one, finds, watches to th
   page = player.page;
   await page.locator('#login').waitFor();
   expect(await language(page)).toEqual(['en', 'ltr']);
+  await expect.poll(() => pageWidth(page)).toBe(Math.round(unzoomed / 1.25));
+  expect(await windowPlace(page)).toEqual({ left: 140, top: 70, state: 'normal' });
   await expect(page.locator('#login-btn')).toHaveText(await says(page, 'signIn'));
   await expect(page.locator('#email')).toHaveValue('terms@lumivale.test');
   await expect(page.locator('#password')).toHaveAttribute('placeholder', /.+/);
@@ -239,9 +195,16 @@ test('a student in Arabic: signs in, downloads all but one, finds, watches to th
   await page.click('#login-btn');
   await page.locator('#app').waitFor();
   expect(fs.existsSync(path.join(system.dataDir, 'session.bin'))).toBe(true);
+  await page.selectOption('#course-select', '1');
   await row(page, 'v102').click();
   await playing(page);
   await expect(page.locator('#lesson-title')).toHaveText('Importing footage');
+  await page.click('#open-settings');
+  await expect(page.locator('#zoom-level')).toHaveText('125 %');
+  await page.click('#close-settings');
+  await page.keyboard.press('Control+0');
+  await expect.poll(() => pageWidth(page)).toBe(unzoomed);
+  await exportNotes(page, system);
   await player.close();
   // A session that was not to be remembered does not outlive a normal quit.
   expect(fs.existsSync(path.join(system.dataDir, 'session.bin'))).toBe(false);
@@ -255,6 +218,9 @@ test('a student in Arabic: signs in, downloads all but one, finds, watches to th
   await expect(page.locator('#lessons .lesson')).toHaveCount(9);
   await expect(page.locator('#lessons .lesson.done')).toHaveCount(0);
   await expect(page.locator('#lessons .pos-bar')).toHaveCount(0);
+  await findsNoNote(page, 'الاضاءه');
+  await row(page, 'v104').click();
+  await expect(page.locator('#notes-empty')).toBeVisible();
   const reportsOf103 = () => academy.received.progress.filter((r) => r.lesson_id === 'v103');
   const seen = reportsOf103().length;
   await row(page, 'v103').click();
@@ -262,6 +228,7 @@ test('a student in Arabic: signs in, downloads all but one, finds, watches to th
   await page.keyboard.press('k');
   await expect.poll(() => reportsOf103().length, { timeout: 20_000 }).toBeGreaterThan(seen);
   expect(reportsOf103().slice(seen).map((r) => r.completed)).toEqual(reportsOf103().slice(seen).map(() => false));
+  await writeNote(page, 2, SECOND_NOTE);
   await page.click('#logout');
 
   // The first student picks the account from the list and finds the lesson watched, as left.
@@ -269,5 +236,7 @@ test('a student in Arabic: signs in, downloads all but one, finds, watches to th
   await page.fill('#password', 'demo1234');
   await page.click('#login-btn');
   await expect(row(page, 'v103').locator('.num .ico-check')).toHaveCount(1);
+  await findNote(page, 'الاضاءه', 'First cuts', 6);
+  await findsNoNote(page, 'مونتاج');
   await player.close();
 });
