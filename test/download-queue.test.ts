@@ -5,7 +5,7 @@ import { startAcademy, type Academy } from '../tools/academy/server';
 import type { QueueNotice, QueueRun, QueueView } from '../src/shared/types';
 import { accountHandlers } from '../src/main/features/account';
 import {
-  addToQueue, leaveQueue, moveToFront, onQueueRun, pauseAll, queueCourses, queueView, removeFromQueue, resumeAll,
+  addToQueue, leaveQueue, moveToFront, onQueueRun, pauseAll, queueCourses, queueView, removeFromQueue, resumeAll, watchFirst,
 } from '../src/main/features/download-queue';
 import { downloads, setDownloadTiming } from '../src/main/features/downloads';
 import { accountKey } from '../src/main/stores/kept';
@@ -114,6 +114,24 @@ describe("the student's queue", () => {
     await arrived(['v101', 'v102'], 'the others', 10_000);
     expect(academy.received.files.map((f) => [f.lessonId, f.range])).toEqual([
       ['v101', null], ['v103', null], ['v101', 'bytes=40000-'], ['v102', null],
+    ]);
+  });
+
+  it('a lesson watched while it downloads goes first: the running one pauses at a byte boundary, nothing queued starts, and it resumes after', async () => {
+    academy.fault({ path: '/v101/file', stallAfter: 40_000, times: 1 });
+    academy.fault({ path: '/v104/file', bytesPerSecond: 96_000 });
+    addToQueue(items('v101', 'v102'));
+    await until(() => partOf('v101') === 40_000, 5000, 'the first lesson under way');
+    // "Watch now": the row's own download, then the playback of its partial file.
+    addToQueue(items('v104'), { now: true });
+    watchFirst('v104');
+    await until(() => !downloads.has('v101'), 5000, 'the running lesson to pause');
+    await until(() => partOf('v104') > 100_000, 10_000, 'the watched lesson under way');
+    expect(requested()).toEqual(['v101', 'v104']);
+    expect([downloads.has('v101'), partOf('v101'), queuedIds()]).toEqual([false, 40_000, ['v101', 'v102', 'v104']]);
+    await arrived(['v104', 'v101', 'v102'], 'all three lessons', 20_000);
+    expect(academy.received.files.map((f) => [f.lessonId, f.range])).toEqual([
+      ['v101', null], ['v104', null], ['v101', 'bytes=40000-'], ['v102', null],
     ]);
   });
 

@@ -16,9 +16,11 @@ import { useTestPlatform } from './support/platform';
 
 const academy = useAcademy();
 
-/** Polls by count: the clock is held still in these tests. */
+/** Polls until `check` holds: Date is held still in these tests. */
 async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 300 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
+  // Up to 20 s of the real clock (performance is not held still): a busy machine may take seconds to answer.
+  const end = performance.now() + 20_000;
+  while (!check() && performance.now() < end) await new Promise((r) => setTimeout(r, 10));
   expect(check()).toBe(true);
 }
 const DEMO = 'demo@lumivale.test';

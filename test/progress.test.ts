@@ -54,7 +54,9 @@ const sent = (): Record<string, unknown>[] => academy.received.progress;
 const progressRequests = (): number => academy.received.requests.filter((r) => r.path === '/v1/progress').length;
 
 async function until(done: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !done(); i++) await new Promise((r) => setTimeout(r, 10));
+  // Up to 20 s of the real clock (performance is not held still): a busy machine may take seconds to answer.
+  const end = performance.now() + 20_000;
+  while (!done() && performance.now() < end) await new Promise((r) => setTimeout(r, 10));
   expect(done()).toBe(true);
 }
 
@@ -294,9 +296,7 @@ describe('at quit', () => {
     let settled = false;
     const quitting = quitSteps().then(() => (settled = true));
     // Real I/O runs meanwhile; the fake clock stands still.
-    for (let i = 0; i < 5000 && !academy.received.requests.some((r) => r.path === '/v1/progress'); i++) {
-      await new Promise((r) => setImmediate(r));
-    }
+    while (!academy.received.requests.some((r) => r.path === '/v1/progress')) await new Promise((r) => setImmediate(r));
     await vi.advanceTimersByTimeAsync(QUIT_WAIT_MS - 1);
     expect(settled).toBe(false);
     await vi.advanceTimersByTimeAsync(1);

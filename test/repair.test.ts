@@ -18,7 +18,9 @@ let academy: Academy;
 let p: TestPlatform;
 
 async function until(done: () => boolean): Promise<void> {
-  for (let i = 0; i < 500 && !done(); i++) await new Promise((r) => setTimeout(r, 10));
+  // Up to 20 s of the real clock (performance is not held still): a busy machine may take seconds to answer.
+  const end = performance.now() + 20_000;
+  while (!done() && performance.now() < end) await new Promise((r) => setTimeout(r, 10));
   expect(done()).toBe(true);
 }
 

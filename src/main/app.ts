@@ -16,7 +16,7 @@ import { forgetAccountHandlers, whenAccountForgotten } from './features/forget-a
 import { writeQueue } from './stores/queue';
 import { libraryHandlers, lessonFile } from './features/library';
 import { deletionHandlers } from './features/deletions';
-import { leaveQueue, onQueueRun, queueCourses, queueHandlers } from './features/download-queue';
+import { leaveQueue, onQueueRun, queueCourses, queueHandlers, watchFirst } from './features/download-queue';
 import { applyDownloadPrefs, downloadSettingsHandlers } from './features/download-settings';
 import { saveUsage } from './stores/usage';
 import { materialHandlers } from './features/materials';
@@ -72,8 +72,12 @@ export function start(platform: Platform): boolean {
   reactions.push(onPlaybackEnded(releaseAwake), onQueueRun(showRunProgress), onQueueRun(noticeRunEnd));
   startProgressTimers();
   mediaHandler = createMediaHandler(currentSession, lessonFile);
-  // A lesson that is downloading plays from what has arrived.
-  setPartialSource(partialSource);
+  // A lesson that is downloading plays from what has arrived, and downloads before the queued ones.
+  setPartialSource((lessonId) => {
+    const source = partialSource(lessonId);
+    if (source) watchFirst(lessonId);
+    return source;
+  });
   platform.onReady(() => ready().catch(startFailed));
   platform.onAllWindowsClosed(() => host().quit());
   platform.onBeforeQuit(quitSteps);

@@ -150,6 +150,15 @@ test('download-all hands the lessons to the queue; waiting rows move to the fron
   await expect(page.locator('#download-all')).toHaveText('Download all (2)');
 });
 
+test('a click on a waiting row starts that lesson now, without asking where again', async ({ page }) => {
+  await open(page);
+  await emit(page, 'downloadQueue', { paused: false, lessons: [queued('d1', { running: true }), queued('d3')], run: run({ lessons: 2 }) });
+  await expect(act(page, 'd3')).toHaveText('Queued');
+  await page.locator('[data-id="d3"] .ttl').click();
+  await expect.poll(() => started(page)).toEqual(['d3']);
+  await expect(page.locator('#dl-modal')).toBeHidden();
+});
+
 test("the queue's notices: resumed after a start, a lesson the academy dropped, a queue that paused itself", async ({ page }) => {
   await open(page);
   const view = { paused: false, lessons: [queued('d1', { running: true }), queued('d2')], run: run({ lessons: 2 }) };
@@ -265,7 +274,7 @@ for (const lang of ['en', 'ar'] as const) {
     await expect.poll(plain).not.toMatch(/academy|الأكاديمية/);
     await page.clock.runFor(3000);
     // The page's clock also runs on by itself, so the wait is at least what was run.
-    const waiting = lang === 'ar' ? 'مستنيين الأكاديمية: مفيش حاجة وصلت من' : 'Waiting for the academy: nothing came for';
+    const waiting = lang === 'ar' ? 'مستنيين الأكاديمية بقالنا' : 'Waiting for the academy for';
     const quiet = async (): Promise<number> => {
       const match = new RegExp(`^1:00 · ${waiting} 0:(\\d\\d)$`).exec(await plain());
       return match ? Number(match[1]) : -1;

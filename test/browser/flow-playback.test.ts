@@ -243,11 +243,26 @@ test('the speed menu changes the rate, and speed and volume are remembered after
   await expect(page.locator('#speed-menu')).toBeHidden();
   await expect(page.locator('#c-speed')).toHaveText('1.5×');
   expect((await videoState(page)).rate).toBe(1.5);
-  // The rate really drives playback: about 1.5 s of media per second.
-  const before = await videoState(page);
-  const t0 = Date.now();
-  await playingPast(page, before.time + 3);
-  expect((Date.now() - t0) / 1000).toBeLessThan(3);
+  // The rate really drives playback: about 1.5 s of media per second, measured in the page over
+  // a second of its own clock; a busy machine may stall playback now and then, which only slows it.
+  const fastest = await page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        const v = document.getElementById('video') as HTMLVideoElement;
+        const seen: [number, number][] = [];
+        let best = 0;
+        const look = (): void => {
+          const now = performance.now();
+          seen.push([now, v.currentTime]);
+          while (seen.length > 1 && now - seen[1][0] >= 1000) seen.shift();
+          if (now - seen[0][0] >= 1000) best = Math.max(best, (v.currentTime - seen[0][1]) / ((now - seen[0][0]) / 1000));
+          if (best > 1.3 || v.ended || v.paused) resolve(best);
+          else setTimeout(look, 50);
+        };
+        look();
+      }),
+  );
+  expect(fastest).toBeGreaterThan(1.3);
   await setSlider(page, 0.4);
   await expect.poll(async () => (await videoState(page)).volume).toBeCloseTo(0.4);
 

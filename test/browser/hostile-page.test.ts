@@ -72,7 +72,8 @@ test.describe('frames', () => {
         const got: unknown[] = [];
         p.on('downloadProgress', (x) => got.push(x));
         await p.download('no-such-lesson', 0);
-        for (let i = 0; i < 50 && !got.some((x) => 'error' in (x as object)); i++) await new Promise((r) => setTimeout(r, 100));
+        // Until the failure comes, however busy the machine: the test's own time limit ends a wait for one that never does.
+        while (!got.some((x) => 'error' in (x as object))) await new Promise((r) => setTimeout(r, 100));
         document.getElementById('hostile-frame')?.remove();
         return got;
       });

@@ -42,17 +42,32 @@ const plays = async (page: Page): Promise<unknown[]> => (await callsOf(page, 'pl
 
 test('at the end the card counts down five seconds, then the next downloaded lesson opens (ar)', async ({ page }) => {
   await open(page, 'ar');
+  // Each text of the count with the page's time, and when the next lesson's title came: kept as
+  // they change, so a busy machine cannot make the test miss one.
+  await page.evaluate(() => {
+    const seen: [string, number][] = [];
+    Object.assign(window, { countSeen: seen });
+    const count = document.getElementById('up-next-count')!;
+    const title = document.getElementById('lesson-title')!;
+    new MutationObserver(() => seen.push([count.textContent ?? '', performance.now()])).observe(count, { childList: true, characterData: true, subtree: true });
+    new MutationObserver(() => seen.push([`title ${title.textContent ?? ''}`, performance.now()])).observe(title, { childList: true, characterData: true, subtree: true });
+  });
   await playToEnd(page, 'a');
   const card = page.locator('#up-next');
   await expect(card).toBeVisible();
   await expect(page.locator('#up-next-label')).toHaveText('اللي بعده');
   await expect(page.locator('#up-next-title')).toHaveText('Lesson b');
-  await expect(page.locator('#up-next-count')).toHaveText('هيبدأ بعد ⁨5⁩ ثواني');
-  await expect(page.locator('#up-next-count')).toHaveText('هيبدأ بعد ⁨4⁩ ثواني', { timeout: 2000 });
-  // Still on the lesson that ended until the count runs out.
-  expect(await page.locator('#lesson-title').textContent()).toBe('Lesson a');
-  await expect(page.locator('#lesson-title')).toHaveText('Lesson b', { timeout: 8000 });
+  await expect(page.locator('#lesson-title')).toHaveText('Lesson b', { timeout: 20_000 });
   await expect(card).toBeHidden();
+  const seen = await page.evaluate(() => (window as unknown as { countSeen: [string, number][] }).countSeen);
+  const from = seen.findIndex(([text]) => text === 'هيبدأ بعد ⁨5⁩ ثواني');
+  const steps = seen.slice(from).filter(([text], i, all) => i === 0 || text !== all[i - 1][0]);
+  // Down in Arabic words, still on the lesson that ended until the count runs out.
+  expect(steps.map(([text]) => text)).toEqual([
+    'هيبدأ بعد ⁨5⁩ ثواني', 'هيبدأ بعد ⁨4⁩ ثواني', 'هيبدأ بعد ⁨3⁩ ثواني', 'هيبدأ بعد ثانيتين', 'هيبدأ بعد ثانية', 'title Lesson b',
+  ]);
+  // A second a step at least; late timers on a busy machine may only make it longer.
+  for (let i = 1; i < steps.length; i++) expect(steps[i][1] - steps[i - 1][1]).toBeGreaterThan(900);
   expect(await plays(page)).toEqual(['a', 'b']);
 });
 

@@ -6,7 +6,7 @@ import type { QueueNotice, QueueRun, QueueView, QueuedLesson } from '../../share
 import { num, optText, record, text, type Args } from '../core/args';
 import { refusal } from '../core/errors';
 import { send } from '../core/events';
-import { cancelDownload, download, jobEnd, localStatus, onDownloadProgress, type DownloadEnd } from './downloads';
+import { cancelDownload, download, isDownloading, jobEnd, localStatus, onDownloadProgress, type DownloadEnd } from './downloads';
 import type { HandlerTable } from './registry';
 import { accountKey, keptCourses } from '../stores/kept';
 import { readQueue, writeQueue, type SavedLesson } from '../stores/queue';
@@ -159,10 +159,14 @@ function start(e: Entry): void {
   void end.then((last) => settle(e, last));
 }
 
+// The lesson the student watches while it downloads: the queue's own lessons wait for it.
+let watched: string | null = null;
+const watchedArriving = (): boolean => watched !== null && isDownloading(watched);
+
 function pump(): void {
   if (!account || !checked || !signedInAs(account)) return;
   for (const e of entries) if (e.now && !running.has(e)) start(e);
-  if (paused || [...running].some((e) => !e.now)) return;
+  if (paused || [...running].some((e) => !e.now) || watchedArriving()) return;
   const head = entries.find((e) => !e.now && !running.has(e));
   if (head) start(head);
 }
@@ -259,6 +263,19 @@ export function moveToFront(lessonId: string): boolean {
   return true;
 }
 
+/**
+ * The lesson being watched downloads before the queued ones: it goes to the front, the queue's
+ * running lesson pauses at a byte boundary, and the queue goes on once its download has ended.
+ */
+export function watchFirst(lessonId: string): void {
+  watched = lessonId;
+  const e = entries.find((x) => x.lessonId === lessonId);
+  if (e && !e.now) entries = [e, ...entries.filter((x) => x !== e)];
+  holdOthers(new Set(e ? [e] : []));
+  changed();
+  pump();
+}
+
 /** Takes a lesson out of the queue; a running one stops and keeps what arrived. Also stops a job outside the queue. */
 export function removeFromQueue(lessonId: string): boolean {
   const e = entries.find((x) => x.lessonId === lessonId);
@@ -320,6 +337,10 @@ export function queueCourses(key: string, courses: readonly unknown[]): void {
 }
 
 onDownloadProgress((event) => {
+  if (event.lessonId === watched && ('done' in event || 'paused' in event || 'error' in event)) {
+    watched = null;
+    pump();
+  }
   if (!('have' in event)) return;
   if (![...running].some((e) => e.lessonId === event.lessonId)) return;
   have.set(event.lessonId, event.have);

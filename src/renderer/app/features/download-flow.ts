@@ -30,7 +30,14 @@ let asked: Lesson[] = [];
 const canStart = (lesson: Lesson): boolean => lesson.ready && lesson.local !== 'downloaded' && lesson.local !== 'downloading';
 
 export async function startDownload(...lessons: Lesson[]): Promise<void> {
-  // A lesson already waiting in the queue is not started a second time.
+  // A waiting lesson asked for on its own (a click on its row) starts now, beside the queue's one:
+  // its folder was chosen when it was queued.
+  const [only] = lessons;
+  if (lessons.length === 1 && isQueued(only.id) && canStart(only) && !isKept()) {
+    beginDownload(only);
+    return;
+  }
+  // A lesson already waiting in the queue is not started a second time by a download-all.
   const kept = lessons.filter((l) => canStart(l) && !isQueued(l.id));
   if (!kept.length || (batchOf() && kept.length > 1)) return;
   // Without the academy there is nothing to download from: say so rather than ask where to save.
@@ -45,11 +52,12 @@ export async function startDownload(...lessons: Lesson[]): Promise<void> {
 
 /**
  * Starts the lesson's download into the default folder without asking where, for a student
- * who wants to watch it now. False when it cannot start (not ready, no academy, waiting in the run).
+ * who wants to watch it now; a lesson waiting in the queue starts at once. False when it cannot
+ * start (not ready, no academy).
  */
 export function downloadHere(lesson: Lesson): boolean {
   if (isDownloading(lesson.id) || lesson.local === 'downloading') return true;
-  if (!canStart(lesson) || isQueued(lesson.id)) return false;
+  if (!canStart(lesson)) return false;
   if (isKept()) {
     toast(t('toastNeedsConnection'));
     return false;
@@ -65,13 +73,6 @@ async function queueAll(lessons: Lesson[]): Promise<void> {
   } catch (err) {
     toast(() => errText(err));
   }
-}
-
-/** The run's button: pauses every download, or goes on with them. */
-export function stopBatch(): void {
-  const batch = batchOf();
-  if (!batch) return;
-  (batch.paused ? P.resumeAll() : P.pauseAll()).catch((err: unknown) => toast(() => errText(err)));
 }
 
 /** Stops one lesson's running download; the main process keeps what arrived for a resume. */

@@ -15,7 +15,6 @@ import { own, PREF, pref } from '../services/prefs';
 import { show } from '../services/screens';
 import {
   accountEpoch,
-  batchOf,
   courses as storedCourses,
   currentCourse,
   currentId,
@@ -39,7 +38,10 @@ export interface LessonsNeeds {
   watchButton(lesson: Lesson): Node | null;
   cancelDownload(id: string): void;
   askDelete(id: string): void;
-  stopBatch(): void;
+  /** The download-all button, which shows the queue's run while one lasts. */
+  renderDownloadAll(): void;
+  /** The action cell of a lesson waiting in the queue. */
+  queuedAction(id: string): Node;
   moveToFront(id: string): void;
   removeFromQueue(id: string): void;
   resetStage(): void;
@@ -152,8 +154,7 @@ function fillCourseSelect(courses: Course[]): void {
   select.disabled = courses.length < 2;
   // No courses: no empty picker, and no search over nothing.
   select.hidden = courses.length === 0;
-  const search = $('lesson-search')?.parentElement;
-  if (search) search.hidden = courses.length === 0;
+  for (const box of [$('lesson-search')?.parentElement, $('progress-fill')?.parentElement]) if (box) box.hidden = courses.length === 0;
 }
 
 const orderOf = (lesson: Lesson): number => (Number.isFinite(lesson.order) ? lesson.order : Number.MAX_VALUE);
@@ -262,7 +263,7 @@ function renderLessons(): void {
   list.scrollTop = top;
   refocus(list, focus, '.section-h', (id) => rows.get(id));
   renderProgress();
-  renderDownloadAll();
+  needs.renderDownloadAll();
 }
 
 
@@ -272,33 +273,6 @@ function renderProgress(): void {
   setStyle('#progress-fill', { width: `${counted.length ? (done / counted.length) * 100 : 0}%` });
   const text = $('progress-text');
   if (text) text.textContent = currentCourse() ? tn('lessonsCompleted', counted.length, { done }) : '';
-}
-
-function renderDownloadAll(): void {
-  const button = $('download-all');
-  if (!button) return;
-  const batch = batchOf();
-  button.classList.toggle('busy', !!batch);
-  // Without the academy nothing can be fetched: the button says why it is off.
-  const offline = isKept() && !batch;
-  (button as HTMLButtonElement).disabled = offline;
-  button.title = offline ? t('offlineDownload') : '';
-  const note = $('download-all-note');
-  if (note) {
-    note.hidden = !offline || button.hidden;
-    note.textContent = offline ? t('offlineDownload') : '';
-  }
-  if (batch) {
-    // While the run lasts the button shows how far it is, and a press stops it.
-    button.hidden = false;
-    const at = Math.min(batch.over + 1, batch.total);
-    button.textContent = t(batch.paused ? 'pausedBatch' : 'downloadingBatch', { at, n: batch.total });
-    return;
-  }
-  const n = storedLessons().filter((l) => l.ready && l.local !== 'downloaded' && l.local !== 'downloading' && !isDownloading(l.id)).length;
-  button.hidden = n === 0;
-  button.textContent = n ? t('downloadAll', { n }) : '';
-  if (note) note.hidden = !offline || n === 0;
 }
 
 function lessonInfo(lesson: Lesson): string {
@@ -328,10 +302,7 @@ function lessonAction(lesson: Lesson): Node {
       el('button', { type: 'button', class: 'ghost icon-btn del-dl', title: t('deleteDownload'), 'aria-label': t('deleteDownload') }, rowIcon('trash', false)),
     );
   }
-  if (isQueued(lesson.id)) {
-    const small = (cls: string, label: string, icon: Node): Node => el('button', { type: 'button', class: `ghost icon-btn ${cls}`, title: label, 'aria-label': label }, icon);
-    return el('span', { class: 'queued' }, t('queued'), small('q-front', t('queueFront'), rowIcon('toFront', false)), small('q-remove', t('queueRemove'), rowIcon('close', false)));
-  }
+  if (isQueued(lesson.id)) return needs.queuedAction(lesson.id);
   if (isDownloading(lesson.id)) {
     const retrying = downloadOf(lesson.id)?.retrying === true;
     return el(
@@ -504,8 +475,4 @@ export function setupLessons(handed: LessonsNeeds): void {
   list?.addEventListener('click', onListClick);
   list?.addEventListener('keydown', onListKey);
   $('course-select')?.addEventListener('change', onCourseChange);
-  $('download-all')?.addEventListener('click', () => {
-    if (batchOf()) needs.stopBatch();
-    else void needs.startDownload(...storedLessons());
-  });
 }

@@ -7,7 +7,7 @@ import { ICON } from '../base/icons';
 import { P, errText } from '../services/bridge';
 import { onLang, t } from '../services/lang';
 import { mediaLoaded, video } from '../services/media';
-import { currentId, downloadOf, findLesson, isDownloading, isKept, isQueued, onStore } from '../services/store';
+import { currentId, downloadOf, findLesson, isDownloading, isKept, onStore } from '../services/store';
 
 /** What watching hands to other features: they are wired in by main.ts. */
 export interface WatchingNeeds {
@@ -37,7 +37,7 @@ let reopening = false;
 export function watchButton(lesson: Lesson): Node | null {
   // Without the academy nothing can arrive: the row's disabled "Get" says why.
   if (lesson.kind === 'files' || lesson.kind === 'link' || !lesson.ready || isKept()) return null;
-  if (lesson.local === 'downloaded' || lesson.local === 'downloading' || isQueued(lesson.id) || isDownloading(lesson.id)) return null;
+  if (lesson.local === 'downloaded' || lesson.local === 'downloading' || isDownloading(lesson.id)) return null;
   return el('button', { type: 'button', class: 'ghost icon-btn watch-now', title: t('watchNowHint'), 'aria-label': t('watchNow') }, ICON.play);
 }
 
