@@ -9,7 +9,8 @@ import { fmtDur, fmtSize } from '../base/format';
 import { showWaiting } from '../base/waiting';
 import { rowIcon } from '../base/icons';
 import { P, errText } from '../services/bridge';
-import { percentText, rateParts, stallText, stalledFor } from '../services/download-view';
+import { percentText, stalledFor } from '../services/download-view';
+import { courseCount, lessonInfo, positionBar } from '../services/lesson-texts';
 import { onLang, t, tn } from '../services/lang';
 import { own, PREF, pref } from '../services/prefs';
 import { show } from '../services/screens';
@@ -202,18 +203,6 @@ function sectionHeader(section: Section, collapsed: boolean): HTMLElement {
   );
 }
 
-// The thin bar under a started lesson's title that shows how far the student watched.
-const POS_STEPS = 1000;
-
-/** The bar for a lesson begun and not yet watched; null for any other. */
-function positionBar(lesson: Lesson): HTMLElement | null {
-  const pos = lesson.progress?.pos ?? lesson.position_sec ?? 0;
-  const duration = lesson.duration ?? 0;
-  if (lesson.progress?.done === true || !(pos > 0) || !(duration > 0)) return null;
-  const value = Math.min(POS_STEPS, Math.max(1, Math.round((pos / duration) * POS_STEPS)));
-  return el('progress', { class: 'pos-bar', max: POS_STEPS, value, 'aria-label': t('watchedUpTo', { at: fmtDur(Math.min(pos, duration)) }) });
-}
-
 function buildRow(lesson: Lesson, number: number): HTMLElement {
   const done = lesson.progress?.done === true;
   let name = 'lesson';
@@ -273,17 +262,6 @@ function renderProgress(): void {
   setStyle('#progress-fill', { width: `${counted.length ? (done / counted.length) * 100 : 0}%` });
   const text = $('progress-text');
   if (text) text.textContent = currentCourse() ? tn('lessonsCompleted', counted.length, { done }) : '';
-}
-
-function lessonInfo(lesson: Lesson): string {
-  if (lesson.kind === 'files') return t('projectFiles');
-  if (lesson.kind === 'link') return t('extrasLink');
-  const stalled = stallText(lesson.id);
-  if (stalled) return joinParts([fmtDur(lesson.duration), stalled]);
-  const rate = rateParts(lesson.id);
-  if (rate.length) return joinParts([fmtDur(lesson.duration), ...rate]);
-  const size = typeof lesson.file_size === 'number' && lesson.file_size > 0 ? fmtSize(lesson.file_size) : '';
-  return joinParts([fmtDur(lesson.duration), size]);
 }
 
 const percent = (lesson: Lesson): string => percentText(lesson.id);
@@ -349,12 +327,6 @@ function watchStalls(): void {
   }, 1000);
 }
 
-/** The course's lessons, counted as its progress line counts them, and its files and links apart. */
-function courseCount(): string {
-  const extras = storedLessons().filter(isExtra).length;
-  return joinParts([tn('nLessons', storedLessons().length - extras), extras ? tn('nExtras', extras) : null]);
-}
-
 function updateTitles(): void {
   const id = currentId();
   const lesson = id ? findLesson(id) : undefined;
@@ -363,7 +335,7 @@ function updateTitles(): void {
   const title = lesson ? lesson.title : (course?.title ?? '');
   setText('lesson-title', title);
   $('lesson-title')?.setAttribute('title', title);
-  setText('lesson-section', lesson ? section : course ? courseCount() : '');
+  setText('lesson-section', lesson ? section : course ? courseCount(storedLessons()) : '');
   setText('ov-title', lesson ? lesson.title : '');
   setText('ov-section', section);
 }
