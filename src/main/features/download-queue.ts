@@ -347,8 +347,12 @@ onDownloadProgress((event) => {
   tellRun();
 });
 
+// More than any course holds: a list this long is not a student's "download all".
+const MOST_AT_ONCE = 10_000;
+
 function itemsOf(args: Args): QueueItem[] {
   const list = Array.isArray(args.lessons) ? args.lessons : [];
+  if (list.length > MOST_AT_ONCE) throw refusal('bad_request', `at most ${MOST_AT_ONCE} lessons at once`);
   return list.map((v) => {
     const item = record(v);
     return { lessonId: text(item, 'lessonId'), total: num(item, 'total'), title: optText(item, 'title') };
