@@ -5,7 +5,7 @@ import { startAcademy, type Academy } from '../tools/academy/server';
 import type { QueueNotice, QueueRun, QueueView } from '../src/shared/types';
 import { accountHandlers } from '../src/main/features/account';
 import {
-  addToQueue, leaveQueue, moveToFront, onQueueRun, pauseAll, queueCourses, queueView, removeFromQueue, resumeAll, watchFirst,
+  addToQueue, leaveQueue, moveToFront, onQueueRun, pauseAll, queueCourses, queueHandlers, queueView, removeFromQueue, resumeAll, watchFirst,
 } from '../src/main/features/download-queue';
 import { downloads, setDownloadTiming } from '../src/main/features/downloads';
 import { accountKey } from '../src/main/stores/kept';
@@ -200,5 +200,13 @@ describe("the student's queue", () => {
     expect(await finalDownload(p, 'v104')).toMatchObject({ error: 'not_found' });
     await until(() => queuedIds().length === 0, 5000, 'the lesson to leave the queue');
     expect(queueView().paused).toBe(false);
+  });
+
+  it('refuses lists it cannot take: a lesson without an id, more lessons than any course holds', () => {
+    const queueLessons = queueHandlers.queueLessons!;
+    expect(() => queueLessons({ lessons: [{ total: 5 }], front: false })).toThrow(expect.objectContaining({ code: 'bad_request' }));
+    const many = Array.from({ length: 10_001 }, (_, i) => ({ lessonId: `x${i}`, total: 1, title: '' }));
+    expect(() => queueLessons({ lessons: many, front: false })).toThrow(expect.objectContaining({ code: 'bad_request' }));
+    expect(queueView().lessons).toEqual([]);
   });
 });

@@ -272,8 +272,9 @@ export function watchFirst(lessonId: string): void {
   const e = entries.find((x) => x.lessonId === lessonId);
   if (e && !e.now) entries = [e, ...entries.filter((x) => x !== e)];
   holdOthers(new Set(e ? [e] : []));
-  changed();
+  // Started first, so the announcement shows it running.
   pump();
+  changed();
 }
 
 /** Takes a lesson out of the queue; a running one stops and keeps what arrived. Also stops a job outside the queue. */
