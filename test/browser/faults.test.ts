@@ -404,10 +404,14 @@ test('the session refused in the middle of a download: an error toast, the parti
 
 test('the session refused in the middle of playback: back to sign-in with the session message, playback stopped, progress kept', async () => {
   const seeded = seed();
+  // A lesson the academy does not have as done, so it opens again where it was (v101 starts again
+  // from 0, and a close before its pause reached the main process kept it at 0), and long enough
+  // that no pause of this test, however late, comes after its end.
+  placeLesson(builtIn(), 'v106');
   const player = await launchEn();
   const { page } = player;
   await inCourse(page);
-  await page.locator('.lesson[data-id="v101"]').click();
+  await page.locator('.lesson[data-id="v106"]').click();
   await playing(page);
   // Long enough that the report the academy refuses holds watched seconds of its own.
   await page.waitForFunction(() => (document.getElementById('video') as HTMLVideoElement).currentTime > 5);
@@ -424,16 +428,17 @@ test('the session refused in the middle of playback: back to sign-in with the se
 
   // The refused report waited: signed in again, the academy hears every second that was watched.
   const watched = (): number =>
-    system.academy.received.progress.filter((r) => r.lesson_id === 'v101').reduce((sum, r) => sum + Number(r.watched_delta), 0);
+    system.academy.received.progress.filter((r) => r.lesson_id === 'v106').reduce((sum, r) => sum + Number(r.watched_delta), 0);
   await signIn(page);
   await inCourse(page);
-  await page.locator('.lesson[data-id="v101"]').click();
+  await page.locator('.lesson[data-id="v106"]').click();
   await playing(page);
   await page.keyboard.press('k');
   await expect.poll(watched).toBeGreaterThanOrEqual(4);
 
   await player.close();
-  expect(savedRecordIn(system.dataDir, EMAIL, 'v101')?.pos).toBeGreaterThan(0);
+  // Kept from where the refused session left it, whether or not the last pause reached the main process before the close.
+  expect(savedRecordIn(system.dataDir, EMAIL, 'v106')?.pos).toBeGreaterThan(5);
   expect(savedRecordIn(system.dataDir, EMAIL, 'v104')).toMatchObject({ pos: 19, done: true });
   expect(fs.existsSync(seeded.lesson)).toBe(true);
 });
