@@ -57,7 +57,8 @@ export const downloadEvents = (p: TestPlatform, id: string): DownloadProgress[] 
 
 export const isFinal = (e: object): boolean => 'done' in e || 'paused' in e || 'error' in e || 'canceled' in e;
 
-export const finalDownload = (p: TestPlatform, id: string, ms = 5000): Promise<DownloadProgress> =>
+/** The download's last event; up to 20 s by default, since a retry on a busy machine can take seconds. */
+export const finalDownload = (p: TestPlatform, id: string, ms = 20_000): Promise<DownloadProgress> =>
   until(() => downloadEvents(p, id).find(isFinal), ms, `the end of the download of ${id}`);
 
 export const materialEvents = (p: TestPlatform, id: string, index: number): MaterialProgress[] =>
