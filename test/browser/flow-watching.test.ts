@@ -148,3 +148,23 @@ test('a kill -9 while a lesson is watched during its download leaves the partial
   expect(downloadRanges(id)).toEqual([`bytes=${kept}-`]);
   expect(sha256(lessonFile(id))).toBe(sha256(system.academy.lessonFilePath(id)));
 });
+
+test('the lesson watched while it downloads goes before the queue: the queue\'s running lesson pauses, and resumes by range after it', async () => {
+  for (const id of ['v102', 'v103', 'v106']) slow(id, 64_000);
+  const { page } = await launchEn();
+  await page.evaluate(
+    (lessons) => (window as unknown as { player: { queueLessons(l: unknown, front: boolean): Promise<unknown> } }).player.queueLessons(lessons, false),
+    ['v102', 'v103'].map((id) => ({ lessonId: id, total: academySize(id), title: id })),
+  );
+  await expect.poll(() => sizeOnDisk(part('v102')), { timeout: 20_000 }).toBeGreaterThan(30_000);
+  await watchNow(page, 'v106');
+  await playingPast(page, 0.2);
+  // The queue's lesson waits its turn again, with what it had; the next one has not started.
+  await expect(row(page, 'v102').locator('.act .queued')).toBeVisible();
+  const kept = sizeOnDisk(part('v102'));
+  expect(downloadRanges('v103')).toEqual([]);
+  await expect(row(page, 'v106').locator('.act .ready')).toBeVisible({ timeout: 30_000 });
+  for (const id of ['v102', 'v103']) await expect(row(page, id).locator('.act .ready')).toBeVisible({ timeout: 30_000 });
+  expect(downloadRanges('v102')).toEqual([null, `bytes=${kept}-`]);
+  for (const id of ['v102', 'v103', 'v106']) expect(sha256(lessonFile(id))).toBe(sha256(system.academy.lessonFilePath(id)));
+});

@@ -7,7 +7,6 @@ import { launchSignedIn, startSystem } from '../../test/browser/support/system';
 import { root } from '../../test/browser/support/page';
 
 const out = path.join(root, 'docs/screenshots');
-const ID = 'v106';
 
 async function shot(page: Page, name: string): Promise<void> {
   await page.evaluate(() => document.fonts.ready);
@@ -20,7 +19,8 @@ test('watching screenshots', async () => {
   const system = await startSystem();
   const player = await launchSignedIn(system);
   const { page } = player;
-  for (const [lang, theme] of [['ar', 'dark'], ['en', 'light']] as const) {
+  // A lesson of its own for each language: each starts from nothing on disk.
+  for (const [lang, theme, ID] of [['ar', 'dark', 'v106'], ['en', 'light', 'v105']] as const) {
     system.academy.clearFaults();
     system.academy.fault({ path: `/v1/lessons/${ID}/file`, bytesPerSecond: 40_000 });
     await page.evaluate(
@@ -40,7 +40,7 @@ test('watching screenshots', async () => {
     await row.locator('.watch-now').click();
     await page.waitForFunction(() => (document.getElementById('video') as HTMLVideoElement).currentTime > 1);
     await page.evaluate(() => {
-      (document.getElementById('video') as HTMLVideoElement).currentTime = 30;
+      (document.getElementById('video') as HTMLVideoElement).currentTime = 22;
     });
     await page.locator('#stage-wait:not([hidden])').waitFor();
     await shot(page, `watch-buffering-${lang}-${theme}`);
@@ -54,7 +54,6 @@ test('watching screenshots', async () => {
     await page.waitForFunction(() => !(document.getElementById('video') as HTMLVideoElement).paused && (document.getElementById('video') as HTMLVideoElement).currentTime > 2.5);
     await page.locator('#video').evaluate((v: HTMLVideoElement) => v.pause());
     await shot(page, `watch-stopped-${lang}-${theme}`);
-    await page.evaluate((id) => (window as unknown as { player: { deleteLessons(ids: string[]): Promise<unknown>; stop(): Promise<unknown> } }).player.stop().then(() => (window as unknown as { player: { deleteLessons(ids: string[]): Promise<unknown> } }).player.deleteLessons([id])), ID);
   }
   await player.close();
   await system.stop();
