@@ -50,11 +50,11 @@ test('a student in Arabic: the system theme, downloads, a note, a library moved,
   await page.locator('#app').waitFor();
   expect(academy.received.terms).toContain('terms@lumivale.test');
 
-  // Choose a course and download all of it into the built-in library; stop the first lesson.
+  // Choose a course and download all of it into the built-in library; pause and resume; stop the first lesson.
   const courseId = await page.locator('#course-select option').first().getAttribute('value');
   await page.selectOption('#course-select', courseId ?? '');
-  await downloadAllButOne(page, system, 'v101', ['v102', 'v103', 'v104', 'v105', 'v106']);
   const library = system.lessonsDir;
+  await downloadAllButOne(page, system, 'v101', ['v102', 'v103', 'v104', 'v105', 'v106'], library);
   for (const id of ['v102', 'v103', 'v104', 'v105', 'v106']) {
     expect(sha(path.join(library, `${id}.cpv`)), id).toBe(sha(academy.lessonFilePath(id)));
   }

@@ -84,15 +84,27 @@ export async function deleteOnStage(page: Page, title: string, id: string): Prom
 
 /**
  * Download all: the first lesson holds the line, so the others wait in the queue and the button
- * counts the run; the student stops the first from its row and the others arrive.
+ * counts the run; paused and resumed from that button, the first goes on from its byte; the
+ * student stops it from its row and the others arrive.
  */
-export async function downloadAllButOne(page: Page, system: System, first: string, rest: string[]): Promise<void> {
+export async function downloadAllButOne(page: Page, system: System, first: string, rest: string[], dir: string): Promise<void> {
+  const part = `${dir}/${first}.cpv.part`;
   system.academy.fault({ path: `/v1/lessons/${first}/file`, times: 1, stallAfter: 60_000 });
   await page.click('#download-all');
   await page.locator('#dl-modal').waitFor();
   await page.click('#dl-go');
   for (const id of rest) await expect(row(page, id).locator('.act')).toHaveText(await says(page, 'queued'));
-  await expect(page.locator('#download-all')).toHaveText(/^بننزّل \u2068?1\u2069? من \u2068?6\u2069? · وقّف الكل$/);
+  const running = /^بننزّل \u2068?1\u2069? من \u2068?6\u2069? · وقّف الكل$/;
+  await expect(page.locator('#download-all')).toHaveText(running);
+  await expect.poll(() => sizeOnDisk(part), { timeout: 30_000 }).toBe(60_000);
+  await page.click('#download-all');
+  await expect(page.locator('#download-all')).toHaveText(/^واقف عند \u2068?1\u2069? من \u2068?6\u2069? · كمّل الكل$/);
+  for (const id of rest) await expect(row(page, id).locator('.act')).toHaveText(await says(page, 'queued'));
+  system.academy.fault({ path: `/v1/lessons/${first}/file`, times: 1, stallAfter: 30_000 });
+  await page.click('#download-all');
+  await expect(page.locator('#download-all')).toHaveText(running);
+  await expect.poll(() => sizeOnDisk(part), { timeout: 30_000 }).toBe(90_000);
+  expect(system.academy.received.files.filter((f) => f.lessonId === first).map((f) => f.range)).toEqual([null, 'bytes=60000-']);
   await row(page, first).locator('.act .stop-dl').click();
   for (const id of rest) await expect(row(page, id).locator('.act .ready')).toBeVisible({ timeout: 60_000 });
   await expect(row(page, first).locator('.act')).toHaveText(await says(page, 'resume'));
