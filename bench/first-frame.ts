@@ -12,7 +12,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { launchSignedIn, startSystem } from '../test/browser/support/system';
-import { barePlayer } from './support/bare-player';
+import { barePlayer, toFirstFrame } from './support/bare-player';
 import { hdLesson, treeCpuSeconds } from './support/hd-media';
 
 const ROUNDS = 8;
@@ -20,30 +20,6 @@ const SEEKS = 10;
 const PLAY_SECONDS = 30;
 const CPU_ROUNDS = 2;
 const LESSONS = ['v104', 'v105'];
-
-/** Runs `action` in the page and resolves with the ms from it to the first frame of the new source. */
-const toFirstFrame = (page: Page, action: { click?: string; src?: string }): Promise<number> =>
-  page.evaluate(
-    ({ click, src }) =>
-      new Promise<number>((resolve, reject) => {
-        const v = document.getElementById('video') as HTMLVideoElement;
-        const before = v.currentSrc;
-        const start = performance.now();
-        const onStart = (): void => {
-          if (v.currentSrc === before) return;
-          v.removeEventListener('loadstart', onStart);
-          v.requestVideoFrameCallback(() => resolve(performance.now() - start));
-        };
-        v.addEventListener('loadstart', onStart);
-        setTimeout(() => reject(new Error('no frame within 20 s')), 20_000);
-        if (click) (document.querySelector(click) as HTMLElement).click();
-        else if (src) {
-          v.src = src;
-          void v.play();
-        }
-      }),
-    action,
-  );
 
 /** Seeks to each position once it played a moment; each seek's ms to the next frame painted. */
 const seekRound = (page: Page, positions: number[]): Promise<number[]> =>

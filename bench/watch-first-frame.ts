@@ -12,37 +12,13 @@ import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import { launchSignedIn, startSystem } from '../test/browser/support/system';
-import { barePlayer } from './support/bare-player';
+import { barePlayer, toFirstFrame } from './support/bare-player';
 import { hdLesson } from './support/hd-media';
 
 const ROUNDS = 6;
 const BYTES_PER_SECOND = 1_000_000;
 const LESSONS = ['v104', 'v105'];
 const SLICE = 16 << 10;
-
-/** Runs `action` in the page and resolves with the ms from it to the first frame of the new source. */
-const toFirstFrame = (page: Page, action: { click?: string; src?: string }): Promise<number> =>
-  page.evaluate(
-    ({ click, src }) =>
-      new Promise<number>((resolve, reject) => {
-        const v = document.getElementById('video') as HTMLVideoElement;
-        const before = v.currentSrc;
-        const start = performance.now();
-        const onStart = (): void => {
-          if (v.currentSrc === before) return;
-          v.removeEventListener('loadstart', onStart);
-          v.requestVideoFrameCallback(() => resolve(performance.now() - start));
-        };
-        v.addEventListener('loadstart', onStart);
-        setTimeout(() => reject(new Error('no frame within 60 s')), 60_000);
-        if (click) (document.querySelector(click) as HTMLElement).click();
-        else if (src) {
-          v.src = src;
-          void v.play();
-        }
-      }),
-    action,
-  );
 
 /** A loopback server sending a file by range no faster than the connection of the rounds. */
 async function pacedServer(): Promise<{ url(file: string, tag: string): string; close(): void }> {

@@ -6,16 +6,11 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import send from 'send';
+import { BROWSER_ARGS } from '../../src/hosts/chromium/platform';
 import { chromiumPath } from '../../test/browser/support/chromium';
 
-export const HOST_ARGS = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  '--disable-quic',
-  '--autoplay-policy=no-user-gesture-required',
-];
+/** Chromium as the Chromium host starts it. */
+export const HOST_ARGS = [...BROWSER_ARGS];
 
 const PAGE = '<!doctype html><meta charset="utf-8"><body style="margin:0;background:#000"><video id="video" style="width:100%;height:100%" playsinline></video>';
 
@@ -55,3 +50,30 @@ export async function barePlayer(viewport = { width: 1280, height: 800 }): Promi
     },
   };
 }
+
+/**
+ * Runs `action` in the page (a click on an element, or a new `src` and play()) and resolves with
+ * the ms from it to the first frame of the new source painted (`requestVideoFrameCallback`).
+ */
+export const toFirstFrame = (page: Page, action: { click?: string; src?: string }, limitMs = 60_000): Promise<number> =>
+  page.evaluate(
+    ({ click, src, limit }) =>
+      new Promise<number>((resolve, reject) => {
+        const v = document.getElementById('video') as HTMLVideoElement;
+        const before = v.currentSrc;
+        const start = performance.now();
+        const onStart = (): void => {
+          if (v.currentSrc === before) return;
+          v.removeEventListener('loadstart', onStart);
+          v.requestVideoFrameCallback(() => resolve(performance.now() - start));
+        };
+        v.addEventListener('loadstart', onStart);
+        setTimeout(() => reject(new Error(`no frame within ${limit} ms`)), limit);
+        if (click) (document.querySelector(click) as HTMLElement).click();
+        else if (src) {
+          v.src = src;
+          void v.play();
+        }
+      }),
+    { ...action, limit: limitMs },
+  );

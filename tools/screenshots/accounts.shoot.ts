@@ -1,27 +1,9 @@
 // The sign-in screen with two students' accounts saved on one computer, and the question before
 // one is removed.
 import fs from 'node:fs';
-import path from 'node:path';
 import { test, type Page } from '@playwright/test';
 import { startSystem } from '../../test/browser/support/system';
-import { root } from '../../test/browser/support/page';
-
-const out = path.join(root, 'docs/screenshots');
-
-async function shot(page: Page, name: string): Promise<void> {
-  await page.evaluate(() => document.fonts.ready);
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: path.join(out, `${name}.png`) });
-}
-
-async function setLook(page: Page, lang: 'ar' | 'en', theme: 'dark' | 'light'): Promise<void> {
-  await page.evaluate(([l, t]) => {
-    localStorage.setItem('lang', JSON.stringify(l));
-    localStorage.setItem('theme', JSON.stringify(t));
-  }, [lang, theme] as const);
-  await page.reload();
-  await page.locator('#login').waitFor();
-}
+import { out, shot, setLook } from './look';
 
 async function signInAndOut(page: Page, email: string, remember: boolean): Promise<void> {
   await page.locator('#account-other').isVisible().then((shown) => (shown ? page.click('#account-other') : undefined));
@@ -44,7 +26,7 @@ test('accounts screenshots', async () => {
   await signInAndOut(page, 'demo@lumivale.test', true);
 
   for (const [lang, theme] of [['ar', 'dark'], ['en', 'light']] as const) {
-    await setLook(page, lang, theme);
+    await setLook(page, lang, theme, '#login');
     await page.locator('#account-list .account-pick').first().waitFor();
     await shot(page, `accounts-${lang}-${theme}`);
     await page.locator('#account-list .account-remove').first().click();

@@ -1,12 +1,10 @@
 // The notes panel under the video and the notes found by the search, in both languages.
 import fs from 'node:fs';
 import path from 'node:path';
-import { test, type Page } from '@playwright/test';
+import { test } from '@playwright/test';
 import { accountKey } from '../../src/main/stores/kept';
 import { launchSignedIn, startSystem } from '../../test/browser/support/system';
-import { root } from '../../test/browser/support/page';
-
-const out = path.join(root, 'docs/screenshots');
+import { out, settle, setLook } from './look';
 
 const NOTES: [string, number, string][] = [
   ['v106', 4, 'المشهد بيبدأ بلقطة واسعة، وبعدين القطع على الحركة.'],
@@ -14,20 +12,6 @@ const NOTES: [string, number, string][] = [
   ['v106', 21, 'الإيقاع بيسرع مع الموسيقى\nجرّب تقصّر آخر ٣ لقطات'],
   ['v104', 7, 'أول قطع: شيل الصمت اللي في الأول'],
 ];
-
-async function settle(page: Page): Promise<void> {
-  await page.evaluate(() => document.fonts.ready);
-  await page.waitForTimeout(400);
-}
-
-async function setLook(page: Page, lang: 'ar' | 'en', theme: 'dark' | 'light'): Promise<void> {
-  await page.evaluate(([l, t]) => {
-    localStorage.setItem('lang', JSON.stringify(l));
-    localStorage.setItem('theme', JSON.stringify(t));
-  }, [lang, theme] as const);
-  await page.reload();
-  await page.locator('#lessons .lesson').first().waitFor();
-}
 
 test('notes screenshots', async () => {
   fs.mkdirSync(out, { recursive: true });
@@ -45,7 +29,7 @@ test('notes screenshots', async () => {
   const player = await launchSignedIn(system);
   const { page } = player;
   for (const [lang, theme] of [['ar', 'dark'], ['en', 'light']] as const) {
-    await setLook(page, lang, theme);
+    await setLook(page, lang, theme, '#lessons .lesson');
     await page.click('.lesson[data-id="v106"]');
     await page.waitForFunction(() => (document.getElementById('video') as HTMLVideoElement).currentTime > 1);
     await page.locator('#video').evaluate((v: HTMLVideoElement) => {

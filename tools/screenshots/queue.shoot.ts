@@ -2,25 +2,9 @@
 // in both languages.
 import fs from 'node:fs';
 import path from 'node:path';
-import { test, type Page } from '@playwright/test';
+import { test } from '@playwright/test';
 import { launchSignedIn, startSystem } from '../../test/browser/support/system';
-import { root } from '../../test/browser/support/page';
-
-const out = path.join(root, 'docs/screenshots');
-
-async function settle(page: Page): Promise<void> {
-  await page.evaluate(() => document.fonts.ready);
-  await page.waitForTimeout(400);
-}
-
-async function setLook(page: Page, lang: 'ar' | 'en', theme: 'dark' | 'light'): Promise<void> {
-  await page.evaluate(([l, t]) => {
-    localStorage.setItem('lang', JSON.stringify(l));
-    localStorage.setItem('theme', JSON.stringify(t));
-  }, [lang, theme] as const);
-  await page.reload();
-  await page.locator('#lessons .lesson').first().waitFor();
-}
+import { out, settle, setLook } from './look';
 
 test('queue screenshots', async () => {
   fs.mkdirSync(out, { recursive: true });
@@ -39,7 +23,7 @@ test('queue screenshots', async () => {
   await page.locator('#download-all').click();
   await page.locator('#download-all', { hasText: /·/ }).waitFor();
   for (const [lang, theme] of [['ar', 'dark'], ['en', 'light']] as const) {
-    await setLook(page, lang, theme);
+    await setLook(page, lang, theme, '#lessons .lesson');
     await page.locator('.lesson[data-id="v104"] .q-remove').hover();
     await settle(page);
     await page.screenshot({ path: path.join(out, `queue-paused-${lang}-${theme}.png`) });

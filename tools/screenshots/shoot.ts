@@ -1,29 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { test, type Page } from '@playwright/test';
+import { test } from '@playwright/test';
 import { startSystem } from '../../test/browser/support/system';
-import { root } from '../../test/browser/support/page';
-
-const out = path.join(root, 'docs/screenshots');
-
-async function settle(page: Page): Promise<void> {
-  await page.evaluate(() => document.fonts.ready);
-  await page.waitForTimeout(400);
-}
-
-async function setLook(page: Page, lang: 'ar' | 'en', theme: 'dark' | 'light'): Promise<void> {
-  await page.evaluate(([l, t]) => {
-    localStorage.setItem('lang', JSON.stringify(l));
-    localStorage.setItem('theme', JSON.stringify(t));
-  }, [lang, theme] as const);
-  await page.reload();
-  await page.waitForFunction(() => typeof (window as unknown as { player?: unknown }).player === 'object');
-}
-
-async function shot(page: Page, name: string): Promise<void> {
-  await settle(page);
-  await page.screenshot({ path: path.join(out, `${name}.png`) });
-}
+import { out, shot, setLook } from './look';
 
 test('screenshots', async () => {
   fs.mkdirSync(out, { recursive: true });

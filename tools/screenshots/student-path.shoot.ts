@@ -5,25 +5,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { test, type Page } from '@playwright/test';
 import { startSystem } from '../../test/browser/support/system';
-import { root } from '../../test/browser/support/page';
+import { out, shot, setLook } from './look';
 
-const out = path.join(root, 'docs/screenshots');
 const LOOKS = [['ar', 'dark'], ['en', 'light']] as const;
-
-async function shot(page: Page, name: string): Promise<void> {
-  await page.evaluate(() => document.fonts.ready);
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: path.join(out, `${name}.png`) });
-}
-
-async function setLook(page: Page, lang: 'ar' | 'en', theme: 'dark' | 'light'): Promise<void> {
-  await page.evaluate(([l, t]) => {
-    localStorage.setItem('lang', JSON.stringify(l));
-    localStorage.setItem('theme', JSON.stringify(t));
-  }, [lang, theme] as const);
-  await page.reload();
-  await page.waitForFunction(() => typeof (window as unknown as { player?: unknown }).player === 'object');
-}
 
 async function signIn(page: Page, email: string, password = 'demo1234'): Promise<void> {
   if (await page.locator('#account-other').isVisible()) await page.click('#account-other');

@@ -1,18 +1,9 @@
 // Watching a lesson while it downloads, in both languages: "Watch now" beside "Get", the stage
 // waiting with the share downloaded, and the note of a download stopped under the playing lesson.
 import fs from 'node:fs';
-import path from 'node:path';
-import { test, type Page } from '@playwright/test';
+import { test } from '@playwright/test';
 import { launchSignedIn, startSystem } from '../../test/browser/support/system';
-import { root } from '../../test/browser/support/page';
-
-const out = path.join(root, 'docs/screenshots');
-
-async function shot(page: Page, name: string): Promise<void> {
-  await page.evaluate(() => document.fonts.ready);
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: path.join(out, `${name}.png`) });
-}
+import { out, shot } from './look';
 
 test('watching screenshots', async () => {
   fs.mkdirSync(out, { recursive: true });

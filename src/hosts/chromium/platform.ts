@@ -245,18 +245,20 @@ function startAgain(): void {
   spawn(process.execPath, process.argv.slice(1), { detached: true, stdio: 'ignore', env: process.env }).unref();
 }
 
+/** The browser's switches; the benchmarks' bare references start their Chromium with them too. */
+export const BROWSER_ARGS: readonly string[] = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+  '--autoplay-policy=no-user-gesture-required',
+  // WebRTC is outside the content policy's reach: without this, page script could send UDP anywhere.
+  '--webrtc-ip-handling-policy=disable_non_proxied_udp',
+];
 
 async function launch(s: HostState, options: ChromiumOptions): Promise<void> {
-  const args = [
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--no-first-run',
-    '--disable-quic',
-    '--autoplay-policy=no-user-gesture-required',
-    // WebRTC is outside the content policy's reach: without this, page script could send UDP anywhere.
-    '--webrtc-ip-handling-policy=disable_non_proxied_udp',
-  ];
+  const args = [...BROWSER_ARGS];
   if (options.cdpPort) args.push(`--remote-debugging-port=${options.cdpPort}`, '--remote-debugging-address=127.0.0.1');
   if (s.softwareVideo) args.push('--disable-accelerated-video-decode');
   s.profileDir = writableDir(s.profileDir) ? s.profileDir : '';
