@@ -141,15 +141,6 @@ function startMedia(url: string, start: number, paused: boolean, duration: numbe
   const { signal } = mediaScope;
   holdReports = paused;
   reportedThisLoad = false;
-  // Where playing starts is the mark the next report's watched seconds count from: without it,
-  // the stretch before the first timed report (up to 2 s after an earlier one) counts nothing.
-  v.addEventListener(
-    'playing',
-    () => {
-      if (!reportedThisLoad) reportPosition(true);
-    },
-    { once: true, signal },
-  );
   $('stage')?.classList.remove('no-video');
   v.src = url;
   v.playbackRate = storedRate();
@@ -260,7 +251,9 @@ function reportPosition(force: boolean, ended = false): void {
   const id = currentId();
   if (id === null || !mediaLoaded() || !durationKnown(v) || holdReports) return;
   const now = Date.now();
-  if (!force && now - lastSent < REPORT_EVERY) return;
+  // The first report of a load is the mark its watched seconds count from: it waits for no
+  // earlier report's 2 s, or the stretch before it would count nothing.
+  if (!force && reportedThisLoad && now - lastSent < REPORT_EVERY) return;
   lastSent = now;
   reportedThisLoad = true;
   const pos = ended ? 0 : v.currentTime;
