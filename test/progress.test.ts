@@ -135,7 +135,7 @@ describe('watched seconds', () => {
     ['23 s in 10 s is credited', 23, false, 23],
     ['23.5 s in 10 s is a jump', 23.5, false, 0],
     ['a jump back', -5, false, 0],
-    ['a paused report', 5, true, 0],
+    ['a pause credits what played up to it', 5, true, 5],
   ])('%s', async (_name, advance, paused, watched) => {
     report({ pos: 100 });
     await sentNth(1);
@@ -144,15 +144,18 @@ describe('watched seconds', () => {
     expect((await sentNth(2)).watched_delta).toBe(watched);
   });
 
-  it('a paused report is sent at once and becomes the baseline', async () => {
+  it('a paused report is sent at once and becomes the baseline; a seek while paused credits nothing', async () => {
     report({ pos: 100 });
     later(10_000);
     report({ pos: 105, paused: true });
     await until(() => sent().length === 1);
-    expect(sent()[0]).toMatchObject({ lesson_id: A, position_sec: 105, watched_delta: 0 });
+    expect(sent()[0]).toMatchObject({ lesson_id: A, position_sec: 105, watched_delta: 5 });
+    later(5000);
+    report({ pos: 108, paused: true });
+    expect(await sentNth(2)).toMatchObject({ position_sec: 108, watched_delta: 0 });
     later(10_000);
-    report({ pos: 125 });
-    expect((await sentNth(2)).watched_delta).toBe(20);
+    report({ pos: 128 });
+    expect((await sentNth(3)).watched_delta).toBe(20);
   });
 
   it('a new session starts without a baseline', async () => {

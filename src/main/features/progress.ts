@@ -28,6 +28,8 @@ interface Baseline {
   /** Ending a session forgets the baseline: a new session's first report credits nothing, so
    * the jump from one lesson's position (or an earlier viewing) to another never counts as watched. */
   session: PlayingSession;
+  /** Taken from a paused report: nothing played since, until a report of the video playing. */
+  paused: boolean;
 }
 
 export interface ProgressTiming {
@@ -186,8 +188,10 @@ export const reportsWaiting = (): boolean => {
   return account !== null && accountProgress(account).outbox.size > 0;
 };
 
+// A pause's report credits the stretch played up to it; between two paused reports (a seek
+// while paused) nothing was watched.
 function watchedSince(base: Baseline | null, session: PlayingSession, pos: number, now: number, paused: boolean): number {
-  if (!base || base.session !== session || paused) return 0;
+  if (!base || base.session !== session || (paused && base.paused)) return 0;
   const advance = pos - base.pos;
   const elapsed = (now - base.at) / 1000;
   // Up to double speed counts in full; jumps forward or back count nothing.
@@ -230,7 +234,7 @@ function position(args: Args): void {
   // ended is paused): the stretch from the last report to the end was watched all the same.
   const reached = ended && duration > 0 ? duration : pos;
   const watched = watchedSince(lastReport, session, reached, now, paused && !ended);
-  lastReport = { pos, at: now, session };
+  lastReport = { pos, at: now, session, paused };
 
   const rec: ProgressRecord = { ...(recordOf(store, lessonId) ?? {}), pos, at: now };
   if (ended || (duration > 0 && pos / duration >= DONE_RATIO) || serverDone.get(account)?.has(lessonId)) rec.done = true;
