@@ -291,7 +291,16 @@ test('a link that will not open reads as text with its address, and a chip says 
   });
   expect(looks).toEqual({ sameColour: true, underline: false });
   await old.click();
+  // The run's end comes after the lesson's, with a toast of its own that would cover the chip's:
+  // the download is over once that toast came.
+  await page.evaluate(() => {
+    const shown: string[] = [];
+    Object.assign(window, { toastsSeen: shown });
+    const box = document.getElementById('toast')!;
+    new MutationObserver(() => shown.push(box.textContent ?? '')).observe(box, { childList: true, characterData: true, subtree: true });
+  });
   await download(page, 'v104');
+  await expect.poll(() => page.evaluate(() => (window as unknown as { toastsSeen: string[] }).toastsSeen), { timeout: 20_000 }).toContain('الدرس اتحمّل.');
   await row(page, 'v104').click();
   const chip = page.locator('#materials .chip', { hasText: 'Keyboard shortcuts' });
   await expect(chip).toHaveAttribute('title', 'http://academy.lumivale.test/materials/shortcuts.pdf');
