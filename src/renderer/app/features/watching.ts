@@ -3,7 +3,7 @@
 // and says so when the download stops before the end.
 import type { DownloadProgress, Lesson } from '../../../shared/types';
 import { $, el } from '../base/dom';
-import { ICON } from '../base/icons';
+import { rowIcon } from '../base/icons';
 import { P, errText } from '../services/bridge';
 import { onLang, t } from '../services/lang';
 import { mediaLoaded, video } from '../services/media';
@@ -38,7 +38,7 @@ export function watchButton(lesson: Lesson): Node | null {
   // Without the academy nothing can arrive: the row's disabled "Get" says why.
   if (lesson.kind === 'files' || lesson.kind === 'link' || !lesson.ready || isKept()) return null;
   if (lesson.local === 'downloaded' || lesson.local === 'downloading' || isDownloading(lesson.id)) return null;
-  return el('button', { type: 'button', class: 'ghost icon-btn watch-now', title: t('watchNowHint'), 'aria-label': t('watchNow') }, ICON.play);
+  return el('button', { type: 'button', class: 'ghost icon-btn watch-now', title: t('watchNowHint'), 'aria-label': t('watchNow') }, rowIcon('play', false));
 }
 
 // Ahead of the list's own click, which would open the lesson as a row click does.
