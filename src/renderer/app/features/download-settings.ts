@@ -74,9 +74,21 @@ function lessonsAfter(id: string): { lessonId: string; total: number; title: str
     .map((l) => ({ lessonId: l.id, total: l.file_size ?? 0, title: l.title }));
 }
 
+// The lessons ahead are asked for once this one has played a moment: a download started with
+// the first frame would compete with it for the main process and the disk.
+const AHEAD_AFTER_S = 3;
+let playedFrom: { id: string; at: number } | null = null;
+
 function onPlaying(): void {
   const id = currentId();
-  if (!id || id === askedFor || isKept() || !findLesson(id)) return;
+  if (!id || id === askedFor) return;
+  if (playedFrom?.id !== id) playedFrom = { id, at: video().currentTime };
+}
+
+function onTime(): void {
+  const id = currentId();
+  if (!id || id === askedFor || playedFrom?.id !== id || video().paused) return;
+  if (video().currentTime - playedFrom.at < AHEAD_AFTER_S || isKept() || !findLesson(id)) return;
   askedFor = id;
   const next = lessonsAfter(id);
   if (next.length) P.downloadAhead(next).catch(() => undefined);
@@ -88,4 +100,5 @@ export function setupDownloadSettings(): void {
   $('open-settings')?.addEventListener('click', () => void refresh());
   for (const id of ['ahead-count', 'metered', 'speed-limit']) $(id)?.addEventListener('change', () => void change());
   video().addEventListener('playing', onPlaying);
+  video().addEventListener('timeupdate', onTime);
 }
