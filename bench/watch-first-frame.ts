@@ -9,6 +9,7 @@
 //   half second, and the media handler looks for them every 100 ms.
 import http from 'node:http';
 import fs from 'node:fs';
+import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import { launchSignedIn, startSystem } from '../test/browser/support/system';
@@ -84,6 +85,9 @@ export async function run(): Promise<Record<string, number | string>> {
     system.academy.setLessonFile(id, files[i]);
     system.academy.fault({ path: `/v1/lessons/${id}/file`, bytesPerSecond: BYTES_PER_SECOND });
   });
+  // Download ahead off: the rounds' other lesson must still be one to watch now, not fetched already.
+  fs.mkdirSync(system.dataDir, { recursive: true });
+  fs.writeFileSync(path.join(system.dataDir, 'settings.json'), JSON.stringify({ downloads: { ahead: 0, metered: false, limit: 0 } }));
   const bare = await barePlayer();
   const paced = await pacedServer();
   try {

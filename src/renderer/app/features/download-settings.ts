@@ -75,20 +75,19 @@ function lessonsAfter(id: string): { lessonId: string; total: number; title: str
 }
 
 // The lessons ahead are asked for once this one has played a moment: a download started with
-// the first frame would compete with it for the main process and the disk.
+// the first frame would compete with it for the main process and the disk. Seeks do not count.
 const AHEAD_AFTER_S = 3;
-let playedFrom: { id: string; at: number } | null = null;
-
-function onPlaying(): void {
-  const id = currentId();
-  if (!id || id === askedFor) return;
-  if (playedFrom?.id !== id) playedFrom = { id, at: video().currentTime };
-}
+let played: { id: string; last: number; seconds: number } | null = null;
 
 function onTime(): void {
   const id = currentId();
-  if (!id || id === askedFor || playedFrom?.id !== id || video().paused) return;
-  if (video().currentTime - playedFrom.at < AHEAD_AFTER_S || isKept() || !findLesson(id)) return;
+  const now = video().currentTime;
+  if (!id || id === askedFor || video().paused) return;
+  if (played?.id !== id) played = { id, last: now, seconds: 0 };
+  const step = now - played.last;
+  played.last = now;
+  if (step > 0 && step < 1) played.seconds += step;
+  if (played.seconds < AHEAD_AFTER_S || isKept() || !findLesson(id)) return;
   askedFor = id;
   const next = lessonsAfter(id);
   if (next.length) P.downloadAhead(next).catch(() => undefined);
@@ -99,6 +98,5 @@ export function setupDownloadSettings(): void {
   onLang(fillChoices);
   $('open-settings')?.addEventListener('click', () => void refresh());
   for (const id of ['ahead-count', 'metered', 'speed-limit']) $(id)?.addEventListener('change', () => void change());
-  video().addEventListener('playing', onPlaying);
   video().addEventListener('timeupdate', onTime);
 }
