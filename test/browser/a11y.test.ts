@@ -235,6 +235,9 @@ for (const lang of LANGS) {
       const where = page.locator('#dl-modal');
       // Not the next lesson: that one comes ahead by itself while v101 plays.
       const get = '.lesson[data-id="v104"] .act button';
+      // Once it is down: while it comes, rows may be drawn again, and a button drawn again while the
+      // dialog is open gives the focus back to its row instead (a busy machine made that happen).
+      await expect(page.locator('.lesson[data-id="v102"] .ready')).toBeVisible({ timeout: 30_000 });
       await tabTo(page, get);
       await page.keyboard.press('Enter');
       await expect(where).toBeVisible();
