@@ -310,8 +310,34 @@ test('a read-only data folder: the player starts, enters with the saved session,
 // ---- the academy away at start, and back
 
 /** A port that refuses connections until `up`, then forwards each one to the academy. */
+const canListen = (port: number): Promise<boolean> =>
+  new Promise((resolve) => {
+    const probe = net.createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
+  });
+
+/**
+ * A port below the range the system hands out to listen(0) and to outgoing connections: while
+ * the gate is down nobody answers there, even with other suites on the machine, whose servers
+ * could otherwise be given a port picked with listen(0) and answer in the academy's place.
+ */
+async function downPort(): Promise<number> {
+  let low = 0;
+  try {
+    low = Number(fs.readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').trim().split(/\s+/)[0]);
+  } catch {
+    // No such setting here: a port of this run's own is the best there is.
+  }
+  if (!(low > 20_000)) return freePort();
+  for (;;) {
+    const port = 20_000 + Math.floor(Math.random() * (low - 20_000));
+    if (await canListen(port)) return port;
+  }
+}
+
 async function gate(): Promise<{ url: string; up(): Promise<void>; close(): Promise<void> }> {
-  const port = await freePort();
+  const port = await downPort();
   const target = new URL(system.academy.url);
   const server = net.createServer((socket) => {
     const upstream = net.connect(Number(target.port), target.hostname);
