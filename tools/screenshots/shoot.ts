@@ -10,7 +10,11 @@ test('screenshots', async () => {
   // Lessons already in the library, so the player can be shown playing and with its materials.
   const library = system.lessonsDir;
   fs.mkdirSync(library, { recursive: true });
-  for (const id of ['v102', 'v104']) fs.copyFileSync(system.academy.lessonFilePath(id), path.join(library, `${id}.cpv`));
+  const kept = ['v102', 'v104'];
+  for (const id of kept) fs.copyFileSync(system.academy.lessonFilePath(id), path.join(library, `${id}.cpv`));
+  // No download ahead: what each look shows downloaded is what it downloads itself.
+  fs.mkdirSync(system.dataDir, { recursive: true });
+  fs.writeFileSync(path.join(system.dataDir, 'settings.json'), JSON.stringify({ downloads: { ahead: 0, metered: false, limit: 0 } }));
   const player = await system.launch();
   const { page } = player;
 
@@ -71,12 +75,22 @@ test('screenshots', async () => {
     // The first batch asks where to save; later ones go to the folder chosen then.
     await page.locator('#dl-modal:visible, #download-all.busy').first().waitFor();
     if (await page.locator('#dl-modal').isVisible()) await page.click('#dl-go');
-    await page.locator('#lessons .lesson .ttl-info', { hasText: '/s' }).waitFor();
+    // The running row shows its speed in the student's units: "KB/s", "كيلو في الثانية".
+    await page.locator('#lessons .lesson .ttl-info', { hasText: /\/s|في الثانية/ }).first().waitFor();
     await page.locator('#lessons .act .queued').first().waitFor();
     await shot(page, `queue-${lang}-${theme}`);
-    await page.click('#download-all');
+    // The queue is saved and would go on: emptied, and what it fetched removed, the next look starts as this one did.
+    await page.evaluate(async () => {
+      type Queue = { data: { lessons: { lessonId: string }[] } };
+      const p = (window as unknown as { player: { queue(): Promise<Queue>; removeFromQueue(id: string): Promise<unknown>; cancelDownload(id: string): Promise<unknown> } }).player;
+      for (const { lessonId } of (await p.queue()).data.lessons) {
+        await p.removeFromQueue(lessonId);
+        await p.cancelDownload(lessonId);
+      }
+    });
     await page.locator('#download-all.busy').waitFor({ state: 'detached' });
     system.academy.clearFaults();
+    for (const name of fs.readdirSync(library)) if (!kept.some((id) => name === `${id}.cpv`)) fs.rmSync(path.join(library, name), { force: true });
 
     // A material whose address is plain http: pressed, it says that only secure links open.
     await page.click('.lesson[data-id="v104"]');
