@@ -46,6 +46,18 @@ const part = (): string => path.join(builtInLibraryDir(), `${ID}.cpv.part`);
 const lesson = (): string => path.join(builtInLibraryDir(), `${ID}.cpv`);
 const sizeOf = (file: string): number | null => (fs.existsSync(file) ? fs.statSync(file).size : null);
 
+/** A download of the lesson against `reply`, with the size the course list gave and a partial file already there; its last event. */
+async function downloadAgainst(reply: Reply, fileSize?: number, partial?: number): Promise<unknown> {
+  if (fileSize) serverSize.set(ID, fileSize);
+  if (partial) {
+    fs.mkdirSync(builtInLibraryDir(), { recursive: true });
+    fs.writeFileSync(part(), Buffer.alloc(partial, 0x61));
+  }
+  academy.on(FILE, reply);
+  await download(ID, fileSize ?? 0);
+  return finalDownload(p, ID, 10_000);
+}
+
 describe('lesson downloads', () => {
   it.each<{ name: string; fileSize?: number; partial: number; reply: ReturnType<typeof bytes>; want: object; partAfter: number | null; lessonAfter: number | null }>([
     { name: 'an endless 200 for a lesson of 125 KB', fileSize: 125_000, partial: 0, reply: bytes(ENDLESS), want: { error: 'size_exceeded' }, partAfter: 0, lessonAfter: null },
@@ -60,14 +72,7 @@ describe('lesson downloads', () => {
     },
     { name: 'a body of exactly the file_size is whole', fileSize: 3000, partial: 0, reply: bytes(3000), want: { done: true }, partAfter: null, lessonAfter: 3000 },
   ])('$name', async ({ fileSize, partial, reply, want, partAfter, lessonAfter }) => {
-    if (fileSize) serverSize.set(ID, fileSize);
-    if (partial) {
-      fs.mkdirSync(builtInLibraryDir(), { recursive: true });
-      fs.writeFileSync(part(), Buffer.alloc(partial, 0x61));
-    }
-    academy.on(FILE, reply);
-    await download(ID, fileSize ?? 0);
-    expect(await finalDownload(p, ID, 10_000)).toMatchObject({ lessonId: ID, ...want });
+    expect(await downloadAgainst(reply, fileSize, partial)).toMatchObject({ lessonId: ID, ...want });
     // A failure of this kind is not retried: the server would only send the same again.
     expect(academy.requests.filter((r) => r.url === FILE)).toHaveLength(1);
     expect([sizeOf(part()), sizeOf(lesson())]).toEqual([partAfter, lessonAfter]);
@@ -183,14 +188,7 @@ describe.each(NETWORK_PATHS)('bodies that only the close ends, over %s', (_name,
     { name: 'a resume whole at its range total', partial: 500, reply: upToClose('HTTP/1.1 206 Partial Content\r\ncontent-range: bytes 500-999/1000', 500), want: { done: true }, attempts: 1 },
   ])('$name', async ({ fileSize, partial, reply, want, attempts }) => {
     p.http = network();
-    if (fileSize) serverSize.set(ID, fileSize);
-    if (partial) {
-      fs.mkdirSync(builtInLibraryDir(), { recursive: true });
-      fs.writeFileSync(part(), Buffer.alloc(partial, 0x61));
-    }
-    academy.on(FILE, reply);
-    await download(ID, fileSize ?? 0);
-    expect(await finalDownload(p, ID, 10_000)).toMatchObject({ lessonId: ID, ...want });
+    expect(await downloadAgainst(reply, fileSize, partial)).toMatchObject({ lessonId: ID, ...want });
     expect(academy.requests.filter((r) => r.url === FILE)).toHaveLength(attempts);
     if ('done' in want) expect(sizeOf(lesson())).toBe(1000);
     else expect([sizeOf(lesson()), sizeOf(part())]).toEqual([null, 500]);

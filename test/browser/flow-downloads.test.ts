@@ -1,11 +1,10 @@
 // Lesson downloads walked end to end: the where-to-save dialog, the row's progress, the
 // files on disk, batches, and the space check, with the real main process and academy.
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { mountTmpfs } from '../support/probes';
-import { startSystem, type Player, type System } from './support/system';
+import { fileDigest, startSystem, type Player, type System } from './support/system';
 
 const VIDEOS = ['v101', 'v102', 'v103', 'v104', 'v105', 'v106'];
 
@@ -21,12 +20,11 @@ test.afterEach(async () => {
 });
 
 const libraryDir = (): string => system.lessonsDir;
-const sha256 = (file: string): string => crypto.createHash('sha256').update(fs.readFileSync(file)).digest('hex');
 
 function expectSameAsAcademy(dir: string, id: string): void {
   const file = path.join(dir, `${id}.cpv`);
   expect(fs.existsSync(file), `${file} exists`).toBe(true);
-  expect(sha256(file)).toBe(sha256(system.academy.lessonFilePath(id)));
+  expect(fileDigest(file)).toBe(fileDigest(system.academy.lessonFilePath(id)));
 }
 
 /** Settings the player finds at its first start. */

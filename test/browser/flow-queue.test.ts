@@ -1,10 +1,9 @@
 // The download queue walked end to end with the real main process, host and demo academy: it
 // survives a quit, the student's own order, download ahead and its settings, the data used.
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { launchSignedIn, startSystem, type Player, type System } from './support/system';
+import { fileDigest, launchSignedIn, startSystem, type Player, type System } from './support/system';
 import { mediaDir } from './support/page';
 
 let system: System;
@@ -15,9 +14,8 @@ test.afterEach(async () => {
   await system.stop();
 });
 
-const sha256 = (file: string): string => crypto.createHash('sha256').update(fs.readFileSync(file)).digest('hex');
 const lessonPath = (id: string): string => path.join(system.lessonsDir, `${id}.cpv`);
-const sameAsAcademy = (id: string): boolean => fs.existsSync(lessonPath(id)) && sha256(lessonPath(id)) === sha256(system.academy.lessonFilePath(id));
+const sameAsAcademy = (id: string): boolean => fs.existsSync(lessonPath(id)) && fileDigest(lessonPath(id)) === fileDigest(system.academy.lessonFilePath(id));
 const row = (page: Page, id: string) => page.locator(`#lessons .lesson[data-id="${id}"]`);
 const act = (page: Page, id: string) => row(page, id).locator('.act');
 const requested = (id: string) => system.academy.received.files.filter((f) => f.lessonId === id);

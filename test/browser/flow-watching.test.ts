@@ -1,10 +1,9 @@
 // Watching lessons while they download, end to end: the real main process and host, the demo
 // academy on a slow connection, the page in Chromium playing from the partial file.
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { launchSignedIn, startSystem, type Player, type System } from './support/system';
+import { fileDigest, launchSignedIn, startSystem, type Player, type System } from './support/system';
 
 let system: System;
 
@@ -15,7 +14,6 @@ test.afterEach(async () => {
   await system.stop();
 });
 
-const sha256 = (file: string): string => crypto.createHash('sha256').update(fs.readFileSync(file)).digest('hex');
 const row = (page: Page, id: string) => page.locator(`#lessons .lesson[data-id="${id}"]`);
 const part = (id: string): string => path.join(system.lessonsDir, `${id}.cpv.part`);
 const lessonFile = (id: string): string => path.join(system.lessonsDir, `${id}.cpv`);
@@ -83,7 +81,7 @@ test('Watch now plays before a tenth has arrived; a seek past the edge buffers w
   await expect(page.locator('#stage-wait')).toBeHidden();
 
   await expect(row(page, id).locator('.act .ready')).toBeVisible({ timeout: 30_000 });
-  expect(sha256(lessonFile(id))).toBe(sha256(system.academy.lessonFilePath(id)));
+  expect(fileDigest(lessonFile(id))).toBe(fileDigest(system.academy.lessonFilePath(id)));
   expect(fs.existsSync(part(id))).toBe(false);
   // It played on from the same load, and reports its position as any lesson does.
   expect(await emptied()).toBe(0);
@@ -116,7 +114,7 @@ test('a download stopped while the lesson plays says so on the stage, plays on u
   await page.locator('#stage-note-resume').click();
   await expect(page.locator('#stage-note')).toBeHidden();
   await expect(row(page, id).locator('.act .ready')).toBeVisible({ timeout: 30_000 });
-  expect(sha256(lessonFile(id))).toBe(sha256(system.academy.lessonFilePath(id)));
+  expect(fileDigest(lessonFile(id))).toBe(fileDigest(system.academy.lessonFilePath(id)));
   const ranges = downloadRanges(id);
   expect(ranges).toHaveLength(2);
   expect(ranges[0]).toBeNull();
@@ -146,7 +144,7 @@ test('a kill -9 while a lesson is watched during its download leaves the partial
   await playingPast(page, 0.2);
   await expect(row(page, id).locator('.act .ready')).toBeVisible({ timeout: 30_000 });
   expect(downloadRanges(id)).toEqual([`bytes=${kept}-`]);
-  expect(sha256(lessonFile(id))).toBe(sha256(system.academy.lessonFilePath(id)));
+  expect(fileDigest(lessonFile(id))).toBe(fileDigest(system.academy.lessonFilePath(id)));
 });
 
 test('the lesson watched while it downloads goes before the queue: the queue\'s running lesson pauses, and resumes by range after it', async () => {
@@ -166,5 +164,5 @@ test('the lesson watched while it downloads goes before the queue: the queue\'s 
   await expect(row(page, 'v106').locator('.act .ready')).toBeVisible({ timeout: 30_000 });
   for (const id of ['v102', 'v103']) await expect(row(page, id).locator('.act .ready')).toBeVisible({ timeout: 30_000 });
   expect(downloadRanges('v102')).toEqual([null, `bytes=${kept}-`]);
-  for (const id of ['v102', 'v103', 'v106']) expect(sha256(lessonFile(id))).toBe(sha256(system.academy.lessonFilePath(id)));
+  for (const id of ['v102', 'v103', 'v106']) expect(fileDigest(lessonFile(id))).toBe(fileDigest(system.academy.lessonFilePath(id)));
 });

@@ -5,10 +5,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { startSystem, type System } from './support/system';
+import { fileDigest, startSystem, type System } from './support/system';
 import {
   academySwitch, currentTime, deleteOnStage, downloadAllButOne, findAndOpen, findNote, findsNoNote, language, pageWidth,
-  moveWindow, playing, quitWhileQueued, row, says, sha, signIn, takeUpNext, themeFollows, useKeysHelp, video, watchWhileDownloading, windowPlace, writeNote, zoomIn,
+  moveWindow, playing, quitWhileQueued, row, says, signIn, takeUpNext, themeFollows, useKeysHelp, video, watchWhileDownloading, windowPlace, writeNote, zoomIn,
 } from './support/tour';
 
 test.setTimeout(420_000);
@@ -56,7 +56,7 @@ test('a student in Arabic: the system theme, downloads, a note, a library moved,
   const library = system.lessonsDir;
   await downloadAllButOne(page, system, 'v101', ['v102', 'v103', 'v104', 'v105', 'v106'], library);
   for (const id of ['v102', 'v103', 'v104', 'v105', 'v106']) {
-    expect(sha(path.join(library, `${id}.cpv`)), id).toBe(sha(academy.lessonFilePath(id)));
+    expect(fileDigest(path.join(library, `${id}.cpv`)), id).toBe(fileDigest(academy.lessonFilePath(id)));
   }
   expect(fs.existsSync(path.join(library, 'v101.cpv'))).toBe(false);
 
@@ -146,7 +146,7 @@ test('a student in Arabic: the system theme, downloads, a note, a library moved,
   await expect(page.locator('#offline-bar')).toBeHidden({ timeout: 60_000 });
   await expect(page.locator('#toast')).toHaveText(/^التحميلات كمّلت: درس واحد في الطابور\./);
   await expect.poll(() => fs.existsSync(path.join(moved, 'v201.cpv')), { timeout: 60_000 }).toBe(true);
-  expect(sha(path.join(moved, 'v201.cpv'))).toBe(sha(academy.lessonFilePath('v201')));
+  expect(fileDigest(path.join(moved, 'v201.cpv'))).toBe(fileDigest(academy.lessonFilePath('v201')));
   expect(academy.received.files.filter((f) => f.lessonId === 'v201' && !/^bytes=\d+-\d+$/.test(f.range ?? '')).map((f) => f.range)).toEqual([null, 'bytes=80000-']);
   await expect.poll(() => reportsOf106().length, { timeout: 20_000 }).toBeGreaterThan(0);
   expect(reportsOf106()[0].position_sec).toBe(Math.floor(played));
@@ -164,7 +164,7 @@ test('a student in Arabic: the system theme, downloads, a note, a library moved,
   await row(page, 'v105').click();
   await expect(row(page, 'v106').locator('.act .ready')).toBeVisible({ timeout: 30_000 });
   await expect(page.locator('#dl-modal')).toBeHidden();
-  expect(sha(path.join(moved, 'v106.cpv'))).toBe(sha(academy.lessonFilePath('v106')));
+  expect(fileDigest(path.join(moved, 'v106.cpv'))).toBe(fileDigest(academy.lessonFilePath('v106')));
   await page.evaluate(() => (document.getElementById('video') as HTMLVideoElement).pause());
 
   // Zoom by the keys, and the window moved: both as they were at the next start.

@@ -2,6 +2,7 @@
 // (the Chromium host, built into BUILD_OUT or dist) as a child process under a fresh HOME,
 // and its page driven over the Chrome DevTools Protocol, as a tool from outside would.
 import { spawn, type ChildProcess } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -213,3 +214,6 @@ export async function launchSignedIn(system: System, env?: Record<string, string
   await expect(page.locator('#lessons .lesson').first()).toBeVisible();
   return player;
 }
+
+/** A file's SHA-256, to tell a downloaded lesson byte-identical to the academy's. */
+export const fileDigest = (file: string): string => crypto.createHash('sha256').update(fs.readFileSync(file)).digest('hex');

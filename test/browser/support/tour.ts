@@ -1,12 +1,10 @@
 // The steps of the student's tour (tour.test.ts), each a thing a student does and sees, driven
 // from outside the whole system as the student would drive it.
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { expect, type Page } from '@playwright/test';
-import type { Player, System } from './system';
+import { fileDigest, type Player, type System } from './system';
 
-export const sha = (file: string) => crypto.createHash('sha256').update(fs.readFileSync(file)).digest('hex');
 export const sizeOnDisk = (file: string): number => fs.statSync(file, { throwIfNoEntry: false })?.size ?? 0;
 export const video = (page: Page) => page.locator('#video');
 export const row = (page: Page, id: string) => page.locator(`#lessons .lesson[data-id="${id}"]`);
@@ -129,7 +127,7 @@ export async function watchWhileDownloading(page: Page, system: System, id: stri
   await playing(page, seekTo, 60_000);
   await expect(page.locator('#stage-wait')).toBeHidden();
   await expect(row(page, id).locator('.act .ready')).toBeVisible({ timeout: 30_000 });
-  expect(sha(file)).toBe(sha(system.academy.lessonFilePath(id)));
+  expect(fileDigest(file)).toBe(fileDigest(system.academy.lessonFilePath(id)));
   expect(fs.existsSync(`${file}.part`)).toBe(false);
 }
 
