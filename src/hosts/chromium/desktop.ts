@@ -1,7 +1,7 @@
 // What the Chromium host does for the player as a desktop application, through the browser:
 // the page's zoom, the window's place, and a record of what the browser cannot hand the desktop.
 import fs from 'node:fs';
-import type { CDPSession } from 'playwright-core';
+import type { CdpSession as CDPSession } from './cdp-pipe';
 import type { Unsubscribe, WindowPlacement } from '../../main/core/platform';
 
 /**

@@ -1,5 +1,5 @@
 // The Chromium development host: the main process in plain Node, the page in Debian's
-// Chromium driven through playwright-core. Used where the Electron runtime is absent.
+// Chromium driven over its DevTools pipe. Used where the Electron runtime is absent.
 import { spawn, execFileSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -7,7 +7,9 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+// Playwright's name for a session, as the protocol's types come from it.
+import type { CdpSession as CDPSession } from './cdp-pipe';
+import { launchBrowser, type HostBrowser } from './launch';
 import { nodeHttp } from '../node-http';
 import type { AppWindow, BridgeDispatch, MediaHandler, Platform, Rect, Unsubscribe, UserPaths, WindowOptions } from '../../main/core/platform';
 import { isOperation } from '../../shared/bridge';
@@ -70,9 +72,8 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
 
 /** Everything the host holds while it runs. */
 interface HostState {
-  browser: Browser | null;
-  context: BrowserContext | null;
-  page: Page | null;
+  browser: HostBrowser | null;
+  /** The page's session. */
   cdp: CDPSession | null;
   bridgeContext: number | null;
   /** The page's main frame; the bridge belongs to it alone. */
@@ -122,8 +123,6 @@ export async function createChromiumPlatform(options: ChromiumOptions): Promise<
   const storage = createDevSecureStorage(paths.userData);
   const s: HostState = {
     browser: null,
-    context: null,
-    page: null,
     cdp: null,
     bridgeContext: null,
     mainFrameId: '',
@@ -160,7 +159,7 @@ export async function createChromiumPlatform(options: ChromiumOptions): Promise<
     // The quit steps bound their own wait for the last report.
     await Promise.all(s.beforeQuit.map((fn) => Promise.resolve().then(fn).catch(() => {})));
     // The browser profile and the instance lock are free before a start that follows looks for them.
-    await s.context?.close().catch(() => {});
+    await s.browser?.close().catch(() => {});
     s.server?.close();
     s.releaseLock();
     if (s.relaunching) startAgain();
@@ -262,32 +261,23 @@ async function launch(s: HostState, options: ChromiumOptions): Promise<void> {
   if (options.cdpPort) args.push(`--remote-debugging-port=${options.cdpPort}`, '--remote-debugging-address=127.0.0.1');
   if (s.softwareVideo) args.push('--disable-accelerated-video-decode');
   s.profileDir = writableDir(s.profileDir) ? s.profileDir : '';
-  s.context = await chromium.launchPersistentContext(s.profileDir, {
+  s.browser = await launchBrowser({
     executablePath: options.executablePath,
     headless: options.headless,
     args,
-    viewport: null,
-    acceptDownloads: false,
-    // Playwright turns the browser's sandbox off unless asked; Chromium refuses it only to root.
-    chromiumSandbox: process.getuid?.() !== 0,
-    // Playwright's default turns the popup blocker off; a window a script opens without a gesture stays blocked.
-    ignoreDefaultArgs: ['--disable-popup-blocking'],
+    profileDir: s.profileDir,
+    sandbox: process.getuid?.() !== 0,
   });
-  s.browser = s.context.browser();
-  s.page = s.context.pages()[0] ?? (await s.context.newPage());
-  s.cdp = await s.context.newCDPSession(s.page);
+  s.cdp = s.browser.page;
   if (!options.headless) {
     // Chromium's own fields: where the work area starts on the desktop.
-    s.screenArea = await s.page.evaluate(() => {
-      const area = screen as Screen & { availLeft?: number; availTop?: number };
-      return { x: area.availLeft ?? 0, y: area.availTop ?? 0, width: area.availWidth, height: area.availHeight };
-    });
+    s.screenArea = await evaluate(s.cdp, '(({ availLeft: x = 0, availTop: y = 0, availWidth: width, availHeight: height }) => ({ x, y, width, height }))(screen)');
     s.workArea = { width: s.screenArea.width, height: s.screenArea.height };
   }
   s.server = await startLoopback(s);
   // The end of a download run is a notification, and a playing lesson keeps the screen on, as in
   // Electron. The grant names every permission the page has: any other is refused.
-  await s.cdp.send('Browser.grantPermissions', { origin: s.origin, permissions: ['notifications', 'wakeLockScreen'] }).catch(() => {});
+  await s.browser.browser.send('Browser.grantPermissions', { origin: s.origin, permissions: ['notifications', 'wakeLockScreen'] }).catch(() => {});
 }
 
 /** Adds a listener to one of the host's lists; the answer takes it off again. */
@@ -355,18 +345,18 @@ function readText(file: string): string {
 }
 
 function openWindow(s: HostState, opts: WindowOptions, quit: () => Promise<void>): AppWindow {
-  const page = s.page;
+  const browser = s.browser;
   const cdp = s.cdp;
-  if (!page || !cdp) throw new Error('browser not launched');
+  if (!browser || !cdp) throw new Error('browser not launched');
   s.pageDir = path.dirname(opts.page);
   const pageUrl = `${s.origin}/${s.token}/app/${path.basename(opts.page)}`;
-  void wirePage(s, page, cdp, pageUrl, opts).catch((err: unknown) => console.error(err));
-  page.on('close', () => {
+  void wirePage(s, browser, cdp, pageUrl, opts).catch((err: unknown) => console.error(err));
+  browser.onPageClosed(() => {
     for (const fn of s.closed) fn();
     for (const fn of s.allClosed) fn();
     void quit();
   });
-  page.on('crash', () => s.gone.forEach((fn) => fn('crashed')));
+  browser.onPageCrashed(() => s.gone.forEach((fn) => fn('crashed')));
   return {
     send: (event, payload) => inBridgeWorld(s, `__deliver(${JSON.stringify({ cp: 'ev', event, payload })})`),
     // A browser window has no taskbar progress of its own to set.
@@ -377,21 +367,21 @@ function openWindow(s: HostState, opts: WindowOptions, quit: () => Promise<void>
       s.zoom = factor;
       if (s.cdp) void zoomPage(s.cdp, s.viewport, s.pixelRatio, factor);
     },
-    isDestroyed: () => page.isClosed(),
-    bringToFront: () => void page.bringToFront().catch(() => {}),
+    isDestroyed: () => browser.pageClosed(),
+    bringToFront: () => void cdp.send('Page.bringToFront').catch(() => {}),
     onClosed: (fn) => subscribe(s.closed, fn),
     onPageGone: (fn) => subscribe(s.gone, fn),
-    // Playwright keeps no page usable after a crash: the development host can only try.
-    reload: () => void page.reload().catch(() => {}),
+    // A crashed page may not come back: the development host can only try.
+    reload: () => void cdp.send('Page.reload').catch(() => {}),
     askReload: async () => false,
   };
 }
 
-async function wirePage(s: HostState, page: Page, cdp: CDPSession, pageUrl: string, opts: WindowOptions): Promise<void> {
+async function wirePage(s: HostState, browser: HostBrowser, cdp: CDPSession, pageUrl: string, opts: WindowOptions): Promise<void> {
   // The page's size is the host's to set; the browser's profile is not trusted to remember the window.
   s.viewport = opts.placement ? { width: opts.placement.bounds.width, height: opts.placement.bounds.height } : { width: opts.width, height: opts.height };
-  s.pixelRatio = await page.evaluate(() => window.devicePixelRatio).catch(() => 1);
-  await page.setViewportSize(s.viewport);
+  s.pixelRatio = await evaluate<number>(cdp, 'window.devicePixelRatio').catch(() => 1);
+  await browser.setViewport(s.viewport);
   if (opts.placement) await placeWindow(cdp, opts.placement);
   await cdp.send('Page.enable');
   s.mainFrameId = (await cdp.send('Page.getFrameTree')).frameTree.frame.id;
@@ -425,11 +415,8 @@ async function wirePage(s: HostState, page: Page, cdp: CDPSession, pageUrl: stri
     const allowed = e.request.url === pageUrl && e.frameId === s.mainFrameId;
     void cdp.send(allowed ? 'Fetch.continueRequest' : 'Fetch.fulfillRequest', allowed ? { requestId: e.requestId } : { requestId: e.requestId, responseCode: 204 }).catch(() => {});
   });
-  // The sandbox above keeps popups from opening; one that still does is closed unseen. Only the
-  // page's own: in the shared browser profile, pages a tool opens in other contexts are
-  // reported to this context too, and are not ours to close.
-  page.on('popup', (popup) => void popup.close().catch(() => {}));
-  await page.goto(pageUrl);
+  // The sandbox keeps popups from opening; one that still does is closed unseen (launch.ts).
+  await cdp.send('Page.navigate', { url: pageUrl });
 }
 
 async function onBindingCall(s: HostState, cdp: CDPSession, payload: string, contextId: number): Promise<void> {
@@ -464,6 +451,13 @@ async function reply(cdp: CDPSession, contextId: number, id: unknown, envelope: 
     .catch(() => {});
 }
 
+/** An expression's value in the page's main world. */
+async function evaluate<T>(cdp: CDPSession, expression: string): Promise<T> {
+  const { result, exceptionDetails } = await cdp.send('Runtime.evaluate', { expression, returnByValue: true });
+  if (exceptionDetails) throw new Error(exceptionDetails.text);
+  return result.value as T;
+}
+
 /** Runs an expression in the bridge's isolated world of the page, once it is there. */
 function inBridgeWorld(s: HostState, expression: string): void {
   if (s.bridgeContext === null || !s.cdp) return;
@@ -472,8 +466,7 @@ function inBridgeWorld(s: HostState, expression: string): void {
 
 async function gpuVideoStatus(s: HostState): Promise<string> {
   try {
-    const session = await s.browser?.newBrowserCDPSession();
-    const info = (await session?.send('SystemInfo.getInfo')) as { gpu?: { featureStatus?: Record<string, string> } } | undefined;
+    const info = (await s.browser?.browser.send('SystemInfo.getInfo')) as { gpu?: { featureStatus?: Record<string, string> } } | undefined;
     return info?.gpu?.featureStatus?.video_decode ?? '?';
   } catch {
     return '?';
