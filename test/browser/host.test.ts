@@ -62,3 +62,39 @@ test('the Chromium host runs the main process and gives the page only `player`',
   await player.close();
   expect(player.proc.exitCode).toBe(0);
 });
+
+/** The processes whose command line names the player's browser profile; `main`: the browser's own only. */
+function browsersOf(home: string, main = false): number[] {
+  const profile = `--user-data-dir=${path.join(home, '.config', 'LUMIVALE Player', 'Chromium')}`;
+  return fs
+    .readdirSync('/proc')
+    .filter((d) => /^\d+$/.test(d))
+    .filter((d) => {
+      try {
+        const args = fs.readFileSync(`/proc/${d}/cmdline`, 'utf8').split('\0');
+        return args.includes(profile) && (!main || args.includes('--remote-debugging-pipe'));
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}
+
+test('the browser goes with the host: closed with its window, and ended with a host killed at once', async () => {
+  const player = await system.launch();
+  expect(browsersOf(system.home, true).length).toBe(1);
+  await player.close();
+  // The host waits for its browser before it exits, so its profile is free for the next start.
+  expect(browsersOf(system.home, true)).toEqual([]);
+  await expect.poll(() => browsersOf(system.home), { timeout: 30_000 }).toEqual([]);
+
+  const killed = await system.launch();
+  expect(browsersOf(system.home, true).length).toBe(1);
+  await killed.kill();
+  // Nobody is left to close it: the browser ends when its DevTools pipe does.
+  await expect.poll(() => browsersOf(system.home), { timeout: 30_000 }).toEqual([]);
+  // And the next start has its profile and its window.
+  const next = await system.launch();
+  expect(await next.page.title()).toBe('LUMIVALE Player');
+  await next.close();
+});
