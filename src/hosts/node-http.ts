@@ -13,3 +13,15 @@ async function checkedFetch(url: string, init?: RequestInit): Promise<Response> 
 }
 
 export const nodeHttp: HttpClient = { fetch: checkedFetch, get: createSocketGet() };
+
+/**
+ * Loads Node's HTTP client (it loads on first use, some 30 ms) by one request to an address of
+ * this process's own, such as its loopback endpoint, so the first academy call does not wait for it.
+ */
+export async function warmHttp(ownUrl: string): Promise<void> {
+  try {
+    await (await fetch(ownUrl, { method: 'HEAD' })).arrayBuffer();
+  } catch {
+    // Only the first call's speed depends on it.
+  }
+}

@@ -24,6 +24,8 @@ export interface HostBrowser {
   browser: CdpSession;
   /** The session of the window's page. */
   page: CdpSession;
+  /** The page's defaults are set: due before it is navigated. */
+  ready: Promise<void>;
   pageClosed(): boolean;
   onPageClosed(fn: () => void): void;
   onPageCrashed(fn: () => void): void;
@@ -168,16 +170,18 @@ export async function launchBrowser(options: LaunchOptions): Promise<HostBrowser
     // A dialog the page raises would hold it: dismissed, as the page keeps its own dialogs; a
     // question before unloading lets the page go.
     page.on('Page.javascriptDialogOpening', (e) => void page.send('Page.handleJavaScriptDialog', { accept: e.type === 'beforeunload' }).catch(() => {}));
-    await Promise.all([
+    const ready = Promise.all([
       browser.send('Browser.setDownloadBehavior', { behavior: 'deny' }),
       page.send('Page.enable'),
       // The page behaves as the focused window whether or not the desktop gives it the focus.
       page.send('Emulation.setFocusEmulationEnabled', { enabled: true }),
       options.headless ? page.send('Page.setFontFamilies', HEADLESS_FONTS) : null,
-    ]);
+    ]).then(() => undefined);
+    ready.catch(() => {});
     return {
       browser,
       page,
+      ready,
       pageClosed: () => closed,
       onPageClosed: (fn) => void closedFns.push(fn),
       onPageCrashed: (fn) => void crashedFns.push(fn),

@@ -10,7 +10,7 @@ import type { AddressInfo } from 'node:net';
 // Playwright's name for a session, as the protocol's types come from it.
 import type { CdpSession as CDPSession } from './cdp-pipe';
 import { launchBrowser, type HostBrowser } from './launch';
-import { nodeHttp } from '../node-http';
+import { nodeHttp, warmHttp } from '../node-http';
 import type { AppWindow, BridgeDispatch, MediaHandler, Platform, Rect, Unsubscribe, UserPaths, WindowOptions } from '../../main/core/platform';
 import { isOperation } from '../../shared/bridge';
 import { createDevSecureStorage } from './secure-storage';
@@ -105,6 +105,8 @@ interface HostState {
   /** Media sessions started, so each has its own page address. */
   plays: number;
   releaseLock: () => void;
+  /** The page's permissions, granted. */
+  granted: Promise<unknown>;
   /**
    * The browser profile: the page's stored preferences live here, as Electron keeps them in its
    * user data. Empty when that folder cannot be written: a throwaway profile then serves.
@@ -147,6 +149,7 @@ export async function createChromiumPlatform(options: ChromiumOptions): Promise<
     relaunching: false,
     plays: 0,
     releaseLock: () => {},
+    granted: Promise.resolve(),
     profileDir: path.join(paths.userData, 'Chromium'),
   };
   let secondStart: () => void = () => {};
@@ -261,23 +264,27 @@ async function launch(s: HostState, options: ChromiumOptions): Promise<void> {
   if (options.cdpPort) args.push(`--remote-debugging-port=${options.cdpPort}`, '--remote-debugging-address=127.0.0.1');
   if (s.softwareVideo) args.push('--disable-accelerated-video-decode');
   s.profileDir = writableDir(s.profileDir) ? s.profileDir : '';
-  s.browser = await launchBrowser({
+  s.server = await startLoopback(s);
+  const starting = launchBrowser({
     executablePath: options.executablePath,
     headless: options.headless,
     args,
     profileDir: s.profileDir,
     sandbox: process.getuid?.() !== 0,
   });
+  // While the browser starts: the page's first academy call would otherwise wait for Node's HTTP client to load.
+  void warmHttp(s.origin);
+  s.browser = await starting;
   s.cdp = s.browser.page;
   if (!options.headless) {
     // Chromium's own fields: where the work area starts on the desktop.
     s.screenArea = await evaluate(s.cdp, '(({ availLeft: x = 0, availTop: y = 0, availWidth: width, availHeight: height }) => ({ x, y, width, height }))(screen)');
     s.workArea = { width: s.screenArea.width, height: s.screenArea.height };
   }
-  s.server = await startLoopback(s);
   // The end of a download run is a notification, and a playing lesson keeps the screen on, as in
-  // Electron. The grant names every permission the page has: any other is refused.
-  await s.browser.browser.send('Browser.grantPermissions', { origin: s.origin, permissions: ['notifications', 'wakeLockScreen'] }).catch(() => {});
+  // Electron. The grant names every permission the page has: any other is refused. The page is
+  // navigated once it is in place.
+  s.granted = s.browser.browser.send('Browser.grantPermissions', { origin: s.origin, permissions: ['notifications', 'wakeLockScreen'] }).catch(() => {});
 }
 
 /** Adds a listener to one of the host's lists; the answer takes it off again. */
@@ -380,11 +387,7 @@ function openWindow(s: HostState, opts: WindowOptions, quit: () => Promise<void>
 async function wirePage(s: HostState, browser: HostBrowser, cdp: CDPSession, pageUrl: string, opts: WindowOptions): Promise<void> {
   // The page's size is the host's to set; the browser's profile is not trusted to remember the window.
   s.viewport = opts.placement ? { width: opts.placement.bounds.width, height: opts.placement.bounds.height } : { width: opts.width, height: opts.height };
-  s.pixelRatio = await evaluate<number>(cdp, 'window.devicePixelRatio').catch(() => 1);
-  await browser.setViewport(s.viewport);
-  if (opts.placement) await placeWindow(cdp, opts.placement);
-  await cdp.send('Page.enable');
-  s.mainFrameId = (await cdp.send('Page.getFrameTree')).frameTree.frame.id;
+  // The handlers first; the commands then go out together, and each session answers in order.
   // Every frame gets the isolated world; only the main frame's may use the binding or take events.
   cdp.on('Runtime.executionContextCreated', ({ context }) => {
     const frameId = (context.auxData as { frameId?: unknown } | undefined)?.frameId;
@@ -398,24 +401,33 @@ async function wirePage(s: HostState, browser: HostBrowser, cdp: CDPSession, pag
     s.bridgeWorlds.clear();
     s.bridgeContext = null;
   });
-  await cdp.send('Runtime.enable');
   cdp.on('Runtime.bindingCalled', (e) => {
     if (e.name !== BINDING_NAME) return;
     void onBindingCall(s, cdp, e.payload, e.executionContextId);
   });
-  await cdp.send('Runtime.addBinding', { name: BINDING_NAME, executionContextName: WORLD_NAME });
-  const pageScript = fs.readFileSync(path.join(__dirname, 'page-bridge.js'), 'utf8');
-  await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: pageScript });
-  await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: isolatedWorldSource(), worldName: WORLD_NAME });
   // The page stays the one document: any other navigation, of the page or of a frame, is
   // answered "no content" before it leaves the browser, which keeps the document where it was
   // (a refused request would leave the page on an error page).
-  await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
   cdp.on('Fetch.requestPaused', (e) => {
     const allowed = e.request.url === pageUrl && e.frameId === s.mainFrameId;
     void cdp.send(allowed ? 'Fetch.continueRequest' : 'Fetch.fulfillRequest', allowed ? { requestId: e.requestId } : { requestId: e.requestId, responseCode: 204 }).catch(() => {});
   });
-  // The sandbox keeps popups from opening; one that still does is closed unseen (launch.ts).
+  const pageScript = fs.readFileSync(path.join(__dirname, 'page-bridge.js'), 'utf8');
+  await Promise.all([
+    browser.ready,
+    s.granted,
+    evaluate<number>(cdp, 'window.devicePixelRatio').then((ratio) => (s.pixelRatio = ratio), () => {}),
+    browser.setViewport(s.viewport).then(() => (opts.placement ? placeWindow(cdp, opts.placement) : undefined)),
+    cdp.send('Page.enable'),
+    cdp.send('Page.getFrameTree').then((tree) => (s.mainFrameId = tree.frameTree.frame.id)),
+    cdp.send('Runtime.enable'),
+    cdp.send('Runtime.addBinding', { name: BINDING_NAME, executionContextName: WORLD_NAME }),
+    cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: pageScript }),
+    cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: isolatedWorldSource(), worldName: WORLD_NAME }),
+    cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }),
+  ]);
+  // Only once every guard above is in place. The sandbox keeps popups from opening; one that
+  // still does is closed unseen (launch.ts).
   await cdp.send('Page.navigate', { url: pageUrl });
 }
 
