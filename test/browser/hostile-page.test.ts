@@ -7,6 +7,7 @@ import http from 'node:http';
 import { expect, test, type Page } from '@playwright/test';
 import { startSystem, type Player, type System } from './support/system';
 import { startHostile, type HostileServer } from '../support/hostile-server';
+import { FROM_HOST, TO_HOST } from '../../src/hosts/chromium/isolated-world';
 
 let system: System;
 let hostile: HostileServer;
@@ -54,17 +55,21 @@ test.describe('frames', () => {
       }, src);
       const frame = page.frames().find((f) => f !== page.mainFrame());
       if (!frame) throw new Error('no frame');
-      const seen = await frame.evaluate(async () => {
+      const seen = await frame.evaluate(async ([toHost, fromHost]) => {
         const answers: unknown[] = [];
         window.addEventListener('message', (e) => {
           const m = e.data as { cp?: string } | null;
           if (m && (m.cp === 'res' || m.cp === 'ev')) answers.push(m);
         });
+        window.addEventListener(fromHost, (e) => answers.push((e as CustomEvent).detail));
         window.postMessage({ cp: 'req', id: 1, op: 'info' }, '*');
         window.postMessage({ cp: 'req', id: 2, op: 'download', args: { lessonId: 'v101', total: 0 } }, '*');
+        // The page's own way to the main process, tried in the frame.
+        window.dispatchEvent(new CustomEvent(toHost, { detail: JSON.stringify({ cp: 'req', id: 3, op: 'info' }) }));
+        window.dispatchEvent(new CustomEvent(toHost, { detail: JSON.stringify({ cp: 'msg', op: 'download', args: { lessonId: 'v101', total: 0 } }) }));
         await new Promise((r) => setTimeout(r, 1000));
         return { player: typeof (window as unknown as { player?: unknown }).player, answers };
-      });
+      }, [TO_HOST, FROM_HOST] as const);
       expect(seen).toEqual({ player: 'undefined', answers: [] });
       // The main frame still gets its answers and its events.
       const events = await page.evaluate(async () => {
@@ -81,6 +86,24 @@ test.describe('frames', () => {
       expect(system.academy.received.files.filter((f) => f.lessonId === 'v101')).toEqual([]);
     });
   }
+});
+
+test("the page's script cannot speak as the bridge's own world", async () => {
+  const { page } = player;
+  const seen = await page.evaluate(async ([toHost, fromHost]) => {
+    const answers: unknown[] = [];
+    window.addEventListener(fromHost, (e) => answers.push((e as CustomEvent).detail));
+    for (const detail of [JSON.stringify({ cp: 'awake', state: 'forged' }), JSON.stringify({ cp: 'hello' }), { cp: 'awake', state: 'forged' }, '{not json']) {
+      window.dispatchEvent(new CustomEvent(toHost, { detail }));
+    }
+    // Answered after everything sent before it: the host has heard all of the above by then.
+    const p = (window as unknown as { player: { info(): Promise<{ ok: boolean }> } }).player;
+    return { info: (await p.info()).ok, answers };
+  }, [TO_HOST, FROM_HOST] as const);
+  // The answer went to `player` alone, not to the page's listeners.
+  expect(seen).toEqual({ info: true, answers: [] });
+  expect(system.external().filter((e) => e.kind === 'wakeLock' && e.target === 'forged')).toEqual([]);
+  await stillThePage(page);
 });
 
 /** Puts a link to `url` at the top of the page, lets `use` press it, and takes it away again. */

@@ -142,6 +142,29 @@ test.describe('opening a lesson', () => {
     expect(await policy.check()).toEqual([]);
   });
 
+  test('a lesson whose video paints nothing yet is shown all the same, with its details', async ({ page }) => {
+    await start(page, [lesson('a', 1), lesson('b', 2)], { a: 'v105.webm' });
+    const origin = await pageServer();
+    // Asked for and never answered: no frame comes, and no failure either.
+    await page.route('**/media/stalled.webm', () => undefined);
+    await page.evaluate((url) => {
+      const cp = (window as unknown as { __cp: { handlers: Record<string, (args: { lessonId: string }) => unknown> } }).__cp;
+      const first = cp.handlers.play;
+      cp.handlers.play = (args) => (args.lessonId === 'b' ? { url } : first(args));
+    }, `${origin}/media/stalled.webm`);
+    await row(page, 'a').click();
+    await playing(page);
+    await row(page, 'b').click();
+    await expect(row(page, 'b')).toHaveClass(/active/);
+    await expect(row(page, 'a')).not.toHaveClass(/active/);
+    await expect(page.locator('#lesson-title')).toHaveText('Lesson b');
+    await expect.poll(async () => (await callsOf(page, 'lessonDetails')).map((c) => c.args?.lessonId)).toContain('b');
+    // The last report of the lesson left is its own.
+    const reports = (await callsOf(page, 'position')).map((c) => c.args?.lessonId);
+    expect(reports.length).toBeGreaterThan(0);
+    expect(new Set(reports)).toEqual(new Set(['a']));
+  });
+
   test('a failed play shows the blocked overlay, and the terms when they are required', async ({ page }) => {
     await start(page, [lesson('a', 1)], {}, { play: fail('terms_required', 'Accept the terms') });
     await row(page, 'a').click();
@@ -421,6 +444,8 @@ test.describe('the repair ladder', () => {
       await row(page, 'a').click();
       await expect(page.locator('#blocked-msg')).toHaveText('The video had a problem. Checking the file…');
       await expect(page.locator('#blocked-title')).toHaveText('Checking the lesson…');
+      // A lesson that fails before its first frame is shown as the one on the stage all the same.
+      await expect(row(page, 'a')).toHaveClass(/active/);
       const ops = (await callsOf(page)).map((c) => c.op);
       expect(ops.indexOf('playFailed')).toBeLessThan(ops.lastIndexOf('stop'));
       const [call] = await callsOf(page, 'playFailed');

@@ -1,26 +1,39 @@
 // Runs in a private isolated world of the page: the only place that holds the binding.
-// Requests from the page's `player` arrive by postMessage; answers and events go back the same way.
+// Requests from the page's `player` arrive as an event on the window, its detail the request as
+// JSON; answers and events go back the same way. An event's listeners in every world run within
+// its dispatch, so a request reaches the main process at once, not in a task queued behind the
+// page's next redraw as a posted message would.
 export const WORLD_NAME = 'lumivale-bridge';
 export const BINDING_NAME = 'lumivaleBridge';
+/** The events of the page's requests and of what comes back. */
+export const TO_HOST = 'lumivale-bridge-request';
+export const FROM_HOST = 'lumivale-bridge-answer';
 
 /** Source of the isolated world's script; `deliver` is what the host evaluates to answer. */
 export function isolatedWorldSource(): string {
-  const body = (binding: string) => {
+  const body = (binding: string, toHost: string, fromHost: string) => {
     // Frames of the page get no channel; the host hears only the main frame's world in any case.
     if (window !== window.top) return;
     const call = (globalThis as unknown as Record<string, (text: string) => void>)[binding];
-    window.addEventListener('message', (e: MessageEvent) => {
-      const m = e.data as { cp?: string } | null;
-      if (e.source !== window || !m || typeof m !== 'object' || (m.cp !== 'req' && m.cp !== 'msg')) return;
+    const deliver = (message: unknown): void => void window.dispatchEvent(new CustomEvent(fromHost, { detail: JSON.stringify(message) }));
+    window.addEventListener(toHost, (e: Event) => {
+      const text = (e as CustomEvent<unknown>).detail;
+      if (e.target !== window || typeof text !== 'string') return;
+      let m: { cp?: unknown; id?: unknown } | null;
       try {
-        call(JSON.stringify(m));
+        m = JSON.parse(text) as typeof m;
       } catch {
-        // Arguments that are not plain data cannot cross; the page's promise answers below.
-        const req = m as { cp: string; id?: number };
-        if (req.cp === 'req') window.postMessage({ cp: 'res', id: req.id, envelope: { ok: false, code: 'bad_request', message: 'arguments are not plain data', extra: null } }, '*');
+        return;
+      }
+      // Only requests: the host's own messages (hello, awake) come from this world alone.
+      if (!m || typeof m !== 'object' || (m.cp !== 'req' && m.cp !== 'msg')) return;
+      try {
+        call(text);
+      } catch {
+        if (m.cp === 'req') deliver({ cp: 'res', id: m.id, envelope: { ok: false, code: 'bad_request', message: 'the request cannot cross', extra: null } });
       }
     });
-    (globalThis as unknown as Record<string, unknown>).__deliver = (message: unknown) => window.postMessage(message, '*');
+    (globalThis as unknown as Record<string, unknown>).__deliver = deliver;
     // The screen's wake lock while a lesson plays. The browser lets go of it whenever the page is
     // hidden, so it is taken again each time the page shows while it is still wanted.
     let wanted = false;
@@ -58,5 +71,5 @@ export function isolatedWorldSource(): string {
     };
     call(JSON.stringify({ cp: 'hello' }));
   };
-  return `(${body.toString()})(${JSON.stringify(BINDING_NAME)});`;
+  return `(${body.toString()})(${[BINDING_NAME, TO_HOST, FROM_HOST].map((name) => JSON.stringify(name)).join(', ')});`;
 }

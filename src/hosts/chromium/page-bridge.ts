@@ -3,6 +3,7 @@
 // to the main process; the page itself gets no other global.
 import { createPlayer } from '../../shared/player';
 import type { Envelope, EventName } from '../../shared/bridge';
+import { FROM_HOST, TO_HOST } from './isolated-world';
 
 interface Message {
   cp?: 'req' | 'res' | 'ev' | 'msg';
@@ -20,9 +21,16 @@ interface Message {
   const pending = new Map<number, (envelope: Envelope) => void>();
   const listeners = new Map<string, ((payload: unknown) => void)[]>();
   let seq = 0;
-  window.addEventListener('message', (e: MessageEvent<Message>) => {
-    if (e.source !== window || !e.data || typeof e.data !== 'object') return;
-    const m = e.data;
+  window.addEventListener(FROM_HOST, (e: Event) => {
+    const text = (e as CustomEvent<unknown>).detail;
+    if (e.target !== window || typeof text !== 'string') return;
+    let m: Message | null;
+    try {
+      m = JSON.parse(text) as Message | null;
+    } catch {
+      return;
+    }
+    if (!m || typeof m !== 'object') return;
     if (m.cp === 'res' && typeof m.id === 'number' && m.envelope) {
       pending.get(m.id)?.(m.envelope);
       pending.delete(m.id);
@@ -32,14 +40,27 @@ interface Message {
       e.stopImmediatePropagation();
     }
   });
+  // False when the message is not plain data, which cannot cross as JSON.
+  const toHost = (message: Message): boolean => {
+    let text: string;
+    try {
+      text = JSON.stringify(message);
+    } catch {
+      return false;
+    }
+    window.dispatchEvent(new CustomEvent(TO_HOST, { detail: text }));
+    return true;
+  };
   const player = createPlayer({
     invoke: (op, args) =>
       new Promise<Envelope>((resolve) => {
         const id = ++seq;
         pending.set(id, resolve);
-        window.postMessage({ cp: 'req', id, op, args }, '*');
+        if (toHost({ cp: 'req', id, op, args })) return;
+        pending.delete(id);
+        resolve({ ok: false, code: 'bad_request', message: 'arguments are not plain data', extra: null });
       }),
-    send: (op, args) => window.postMessage({ cp: 'msg', op, args }, '*'),
+    send: (op, args) => void toHost({ cp: 'msg', op, args }),
     subscribe: (event, fn) => {
       listeners.set(event, [...(listeners.get(event) ?? []), fn]);
     },

@@ -9,7 +9,7 @@ import { onLang, t } from '../services/lang';
 import { durationKnown, mediaLoaded, storedRate, video } from '../services/media';
 import { own, PREF, pref } from '../services/prefs';
 import { onScreen } from '../services/screens';
-import { currentCourse, currentId, findLesson, isDownloading, isExtra, lessons, markRedownloading, onStore, recordPosition, setCurrent } from '../services/store';
+import { announceCurrent, currentCourse, currentId, findLesson, isDownloading, isExtra, lessons, markRedownloading, onStore, recordPosition, setCurrent } from '../services/store';
 
 /** What the player hands to other features: they are wired in by main.ts. */
 export interface PlayerNeeds {
@@ -25,6 +25,9 @@ export interface PlayerNeeds {
 }
 
 const REPORT_EVERY = 2000;
+// The longest the page waits for a new lesson's first frame before it shows the lesson anyway
+// (a hidden page paints none).
+const SHOW_AT_LATEST = 300;
 
 let lastSent = 0;
 let repairing = false;
@@ -40,6 +43,8 @@ let holdReports = false;
 // Whether the media loaded last has reported a position yet.
 let reportedThisLoad = false;
 let needs!: PlayerNeeds;
+// What a lesson just opened still has to show besides its video, until its first frame.
+let pendingShow: (() => void) | null = null;
 
 const hide = (id: string, hidden = true): void => {
   const node = $(id);
@@ -94,15 +99,38 @@ export async function openLesson(lesson: Lesson, options: OpenOptions = {}): Pro
   if (seq !== openSeq) return;
   if (options.at !== undefined) startMedia(url, options.at, false, lesson.duration ?? 0, true);
   else startMedia(url, lesson.progress?.pos ?? 0, options.paused === true, lesson.duration ?? 0);
-  showLesson(lesson);
+  showLesson(lesson, options.paused !== true && lesson.local === 'downloaded');
 }
 
-function showLesson(lesson: Lesson): void {
-  setCurrent(lesson.id);
-  void needs.loadDetails(lesson);
+/**
+ * `afterFirstFrame`: the store holds the lesson at once, so its reports and failures are its own,
+ * but the page redraws for it (the list's mark, its details, what follows the lesson on the stage)
+ * once its first frame is painted: drawn before, it stood between the click and that frame.
+ */
+function showLesson(lesson: Lesson, afterFirstFrame = false): void {
   hide('empty');
   hide('extras');
   hide('blocked');
+  pendingShow = null;
+  if (!afterFirstFrame) {
+    setCurrent(lesson.id);
+    void needs.loadDetails(lesson);
+    return;
+  }
+  setCurrent(lesson.id, true);
+  const show = (): void => {
+    if (pendingShow !== show) return;
+    pendingShow = null;
+    clearTimeout(latest);
+    // Another lesson or screen took the stage meanwhile, and announced itself.
+    if (currentId() !== lesson.id) return;
+    announceCurrent();
+    void needs.loadDetails(lesson);
+  };
+  pendingShow = show;
+  // After the frame's own paint, in a task of its own.
+  video().requestVideoFrameCallback(() => void setTimeout(show, 0));
+  const latest = setTimeout(show, SHOW_AT_LATEST);
 }
 
 /**
@@ -196,6 +224,9 @@ function stageReady(): void {
 /** `replacing`: another lesson opens at once, and its play ends this session in the main process. */
 export function stopVideo(replacing = false): void {
   stageReady();
+  // A lesson that ends before its first frame is still shown, unless the next one shows instead.
+  if (replacing) pendingShow = null;
+  else pendingShow?.();
   // A play still on its way is dropped too: a session that ended meanwhile must not start it.
   openSeq++;
   if (!mediaLoaded()) return;

@@ -142,10 +142,13 @@ export function showCourse(shown: Course | null, list: Lesson[], currentLesson: 
   events.emit('lessons', undefined);
 }
 
-export function setCurrent(id: string | null): void {
+/** `quiet`: the store knows the lesson at once, and the page hears of it with announceCurrent(). */
+export function setCurrent(id: string | null, quiet = false): void {
   current = id;
-  events.emit('current', id);
+  if (!quiet) events.emit('current', id);
 }
+
+export const announceCurrent = (): void => events.emit('current', current);
 
 /** Keeps a lesson's position; announces the list anew only when the lesson becomes done. */
 export function recordPosition(id: string, pos: number, at: number, done: boolean): void {
