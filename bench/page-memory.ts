@@ -50,7 +50,8 @@ async function heapMiB(browser: Browser, url: string, count: number): Promise<nu
       answers: { status: { signedIn: true, user: { email: 'bench@lumivale.test' }, terms_required: false }, accounts: [], courses: course(count), libraryInfo: { dir: '/tmp', free: null, dirs: [], missing: [] } },
     });
     await page.goto(url);
-    await page.waitForFunction((n) => document.querySelectorAll('#lessons .lesson').length === n && performance.getEntriesByName('lessons-drawn').length === (n ? 1 : 0), count);
+    // Rows near the view are drawn; the rest of the list stands in their place.
+    await page.waitForFunction((n) => (document.querySelectorAll('#lessons .lesson').length > 0) === n > 0 && performance.getEntriesByName('lessons-drawn').length === (n ? 1 : 0) && (n === 0 || document.querySelectorAll('#lessons .section').length > 0), count);
     const cdp = await page.context().newCDPSession(page);
     for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
     const usage = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number; embedderHeapUsedSize?: number };

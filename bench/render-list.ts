@@ -1,5 +1,6 @@
 // Rebuilding a 5,000-lesson list in the real page (Chromium, the built page under its own
-// content policy, a scripted player) against a bare loop that puts as many plain rows into
+// content policy, a scripted player; the list draws the rows near the view and stands the rest
+// in their sections' height) against a bare loop that puts as many plain rows into
 // the same list box, alternating, each replacing its own rows of the round before. Both are
 // timed up to a finished layout. Goal: within 2x of the loop. Then, with that list shown, the
 // page's cost of one download-progress event of a listed lesson, up to a finished layout
@@ -105,7 +106,8 @@ export async function run(): Promise<Record<string, number | string>> {
       answers: { status: { signedIn: true, user: { email: 'bench@lumivale.test' }, terms_required: false }, accounts: [], courses: course(), libraryInfo: { dir: '/tmp', free: null, dirs: [], missing: [] } },
     });
     await page.goto(`${server.url}/index.html`);
-    await page.waitForFunction((n) => document.querySelectorAll('#lessons .lesson').length === n, LESSONS);
+    // The list draws the rows near the view; the rest stand in their sections' height.
+    await page.waitForFunction(() => performance.getEntriesByName('lessons-drawn').length === 1 && document.querySelector('#lessons .lesson[data-id="L1"]') !== null);
     const product: number[] = [];
     const floor: number[] = [];
     for (let i = 0; i < WARMUP + ROUNDS; i++) {

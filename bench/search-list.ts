@@ -1,8 +1,8 @@
 // Typing into the lesson search over a 2,000-lesson course, then over a 20,000-lesson one, in the
 // real page (Chromium, the built page under its own content policy, a scripted player): each
 // keystroke timed from the input event up to a finished layout. Goals: median <= 16 ms (one
-// frame) at 2,000, p90 <= 16 ms at 20,000 (`searchKeystrokeMs`). The floor walks the
-// same rows through the same hidden and shown states with a bare loop, timed the same way.
+// frame) at 2,000, p90 <= 16 ms at 20,000 (`searchKeystrokeMs`). The floor is the bare match:
+// a loop over the same titles, already lower-cased, for the same typed text.
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
@@ -44,56 +44,56 @@ function scriptedPlayer(config: { ops: string[]; events: string[]; answers: Reco
 
 const steps = (): string[] => QUERIES.flatMap((q) => [...Array.from({ length: q.length }, (_, i) => q.slice(0, i + 1)), ...Array.from({ length: q.length }, (_, i) => q.slice(0, q.length - 1 - i))]);
 
-/** Types the steps into the page's field; returns each step's time and the hidden state it left. */
-const productRound = (page: Page, values: string[]): Promise<{ ms: number[]; states: boolean[][] }> =>
+/** Types the steps into the page's field; returns each step's time and the sections it left shown. */
+const productRound = (page: Page, values: string[]): Promise<{ ms: number[]; shown: number[] }> =>
   page.evaluate((typed) => {
     const field = document.getElementById('lesson-search') as HTMLInputElement;
     const list = document.getElementById('lessons') as HTMLElement;
-    const nodes = [...list.querySelectorAll<HTMLElement>('.section, .lesson')];
     const ms: number[] = [];
-    const states: boolean[][] = [];
+    const shown: number[] = [];
     for (const value of typed) {
       const start = performance.now();
       field.value = value;
       field.dispatchEvent(new Event('input', { bubbles: true }));
       void list.lastElementChild?.getBoundingClientRect();
       ms.push(performance.now() - start);
-      states.push(nodes.map((n) => n.hidden === true));
+      shown.push(list.querySelectorAll('.section:not([hidden])').length);
     }
-    return { ms, states };
+    return { ms, shown };
   }, values);
 
-/** The bare loop: the same sections and rows through the same states. */
-const floorRound = (page: Page, states: boolean[][]): Promise<number[]> =>
-  page.evaluate((wanted) => {
-    const list = document.getElementById('lessons') as HTMLElement;
-    const nodes = [...list.querySelectorAll<HTMLElement>('.section, .lesson')];
-    const ms: number[] = [];
-    for (const state of wanted) {
-      const start = performance.now();
-      for (let i = 0; i < nodes.length; i++) if (nodes[i].hidden !== state[i]) nodes[i].hidden = state[i];
-      void list.lastElementChild?.getBoundingClientRect();
-      ms.push(performance.now() - start);
-    }
-    return ms;
-  }, states);
+/** The bare match: the same titles, lower-cased once, against the same typed text. */
+const floorRound = (page: Page, count: number, values: string[]): Promise<number[]> =>
+  page.evaluate(
+    ([texts, typed]) => {
+      const titles = texts.map((text) => text.toLowerCase());
+      const ms: number[] = [];
+      let found = 0;
+      for (const value of typed) {
+        const start = performance.now();
+        for (const title of titles) if (title.includes(value)) found++;
+        ms.push(performance.now() - start);
+      }
+      return found >= 0 ? ms : [];
+    },
+    [(course(count) as { lessons: { title: string; section: string }[] }[])[0].lessons.map((l) => `${l.title} ${l.section}`), values] as const,
+  );
 
 const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const p90 = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length * 0.9)];
 
 async function measure(page: Page, count: number): Promise<{ product: number[]; floor: number[] }> {
-  await page.waitForFunction((n) => document.querySelectorAll('#lessons .lesson').length === n, count, { timeout: 120_000 });
+  await page.waitForFunction(() => performance.getEntriesByName('lessons-drawn').length === 1, undefined, { timeout: 120_000 });
   const values = steps();
   // A warm-up round, not counted.
-  const { states } = await productRound(page, values);
+  const { shown } = await productRound(page, values);
   const product: number[] = [];
   const floor: number[] = [];
   for (let i = 0; i < ROUNDS; i++) {
     product.push(...(await productRound(page, values)).ms);
-    floor.push(...(await floorRound(page, states)));
+    floor.push(...(await floorRound(page, count, values)));
   }
-  const matched = states.map((s) => s.filter((hidden) => !hidden).length);
-  if (Math.min(...matched) === Math.max(...matched)) throw new Error('the search never changed the list');
+  if (Math.min(...shown) === Math.max(...shown)) throw new Error('the search never changed the list');
   return { product, floor };
 }
 

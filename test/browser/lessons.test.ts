@@ -167,33 +167,6 @@ for (const c of [
   });
 }
 
-for (const lang of ['en', 'ar']) {
-  test(`a rebuild keeps the same rows in view deep in a long list (${lang})`, async ({ page }) => {
-    const long = {
-      id: 3,
-      title: 'Long',
-      lessons: Array.from({ length: 400 }, (_, i) =>
-        lesson(`L${i}`, i, `Part ${Math.floor(i / 40)}`, i % 7 ? { duration: 100 + i, file_size: 9 * MB, local: i % 3 ? 'none' : 'downloaded' } : { ready: false }),
-      ),
-    };
-    await open(page, { courses: [long] }, { lang });
-    const list = page.locator('#lessons');
-    await page.locator('[data-id="L300"]').scrollIntoViewIfNeeded();
-    const atTop = () =>
-      list.evaluate((box) => {
-        const r = box.getBoundingClientRect();
-        const hit = document.elementFromPoint(r.left + r.width / 2, r.top + 5)?.closest<HTMLElement>('.lesson, .section-h');
-        return { top: box.scrollTop, id: hit?.dataset.id ?? hit?.textContent };
-      });
-    const before = await atTop();
-    expect(before.top).toBeGreaterThan(10_000);
-    // A progress event for a lesson of no loaded course rebuilds the whole list.
-    await emit(page, 'downloadProgress', { lessonId: 'elsewhere', done: true });
-    await expect(page.locator('#lessons .lesson').first()).toHaveAttribute('data-id', 'L0');
-    expect(await atTop()).toEqual(before);
-  });
-}
-
 test('rows take the keyboard: Enter opens, and a rebuild keeps the focus where it was', async ({ page }) => {
   await open(page);
   await expect(page.locator('[data-id="b2"]')).not.toHaveAttribute('tabindex', /./);

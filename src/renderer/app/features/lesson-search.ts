@@ -1,6 +1,6 @@
-// Finding a lesson: the field above the list hides the rows whose title and section do not
-// hold what the student typed, nor any of the student's notes on the lesson, and the sections
-// left with no row. The notes that hold it are listed above the list, each a way to its moment.
+// Finding a lesson: the field above the list lets through only the lessons whose title or
+// section holds what the student typed, or one of the student's notes on the lesson; the list
+// draws those and hides the sections left with none. The notes that hold it are listed above the list, each a way to its moment.
 import type { Lesson } from '../../../shared/types';
 import { plainText } from '../base/bidi';
 import { $, el } from '../base/dom';
@@ -13,6 +13,8 @@ import { lessons, onStore } from '../services/store';
 /** What a found note reaches in other features: wired in by main.ts. */
 export interface LessonSearchNeeds {
   openLesson(lesson: Lesson, options: { at: number }): Promise<void>;
+  /** Draws the list with the search as it stands; answers how many lessons it shows. */
+  applySearch(): number;
 }
 
 /** Found notes shown at once; the rest are counted, and more typing narrows them. */
@@ -20,13 +22,16 @@ const HITS_SHOWN = 20;
 
 let needs!: LessonSearchNeeds;
 
-// Folded title and section of each lesson of the course shown, by id; made again on first
-// use after the store announces a new list.
-let folded: Map<string, string> | null = null;
+// Folded title and section of each lesson, made on first use: a new list brings new records.
+const folded = new WeakMap<Lesson, string>();
 
-function foldedTexts(): Map<string, string> {
-  folded ??= new Map(lessons().map((l) => [l.id, foldText(`${l.title} ${l.section || ''}`)]));
-  return folded;
+function foldedText(lesson: Lesson): string {
+  let text = folded.get(lesson);
+  if (text === undefined) {
+    text = foldText(`${lesson.title} ${lesson.section || ''}`);
+    folded.set(lesson, text);
+  }
+  return text;
 }
 
 // The notes of the course shown, in course order and then by time: made once after a change
@@ -42,6 +47,10 @@ function notesOfCourse(): { lesson: Lesson; entry: NoteEntry }[] {
 }
 
 let query = '';
+// The lessons that one of the found notes belongs to.
+let byNotes = new Set<string>();
+// How many lessons the list showed after the last search.
+let shownCount = 0;
 // The found notes now listed, by note id and time, so an unchanged list is not drawn again.
 let shownHits = '';
 // The language the list was drawn in: a switch draws it again.
@@ -91,28 +100,14 @@ function applyToNotes(): Set<string> {
   return lessonsHit;
 }
 
-/** Applies the current query to the rows as they stand; toggles only what changes. */
+/** Whether the search lets a lesson into the list. */
+export const searchShows = (lesson: Lesson): boolean => !query || byNotes.has(lesson.id) || foldedText(lesson).includes(query);
+export const searching = (): boolean => query !== '';
+
 function apply(): void {
-  const list = $('lessons');
-  if (!list) return;
-  list.classList.toggle('searching', query !== '');
-  const texts = foldedTexts();
-  const byNotes = applyToNotes();
-  let matches = 0;
-  for (const section of list.children) {
-    let shown = 0;
-    for (const row of section.children) {
-      if (!(row instanceof HTMLElement) || !row.classList.contains('lesson')) continue;
-      const id = row.dataset.id ?? '';
-      const hit = !query || (texts.get(id) ?? '').includes(query) || byNotes.has(id);
-      if (row.hidden === hit) row.hidden = !hit;
-      if (hit) shown++;
-    }
-    matches += shown;
-    const box = section as HTMLElement;
-    if (box.hidden === shown > 0) box.hidden = shown === 0;
-  }
-  announce(matches);
+  byNotes = applyToNotes();
+  shownCount = needs.applySearch();
+  announce(shownCount);
 }
 
 function onInput(): void {
@@ -131,11 +126,11 @@ function onKey(event: KeyboardEvent): void {
 export function setupLessonSearch(handed: LessonSearchNeeds): void {
   needs = handed;
   const input = field();
-  const list = $('lessons');
-  if (!input || !list) return;
+  if (!input) return;
+  // The list drew itself with the notes found in the list before; a search finds them again.
   onStore('lessons', () => {
-    folded = null;
     courseNotes = null;
+    if (query) apply();
   });
   onNotes(() => {
     courseNotes = null;
@@ -148,15 +143,10 @@ export function setupLessonSearch(handed: LessonSearchNeeds): void {
   });
   input.addEventListener('input', onInput);
   input.addEventListener('keydown', onKey);
-  // The list rebuilds itself on every change of the store; the filter follows each rebuild
-  // before it is drawn.
-  new MutationObserver(() => {
-    if (query) apply();
-  }).observe(list, { childList: true });
   onLang((code) => {
     input.placeholder = t('searchLessons');
     langKey = code;
     if (query) applyToNotes();
-    if (query) announce(list.querySelectorAll('.lesson:not([hidden])').length);
+    if (query) announce(shownCount);
   });
 }

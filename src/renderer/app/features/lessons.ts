@@ -1,40 +1,20 @@
-// The main screen's sidebar: course select, the lesson list in collapsible sections, course
-// progress, download-all, and the lesson titles under and over the video.
-import type { Course, Lesson } from '../../../shared/types';
+// The main screen's lesson list in collapsible sections, course progress, download-all, and
+// the lesson titles under and over the video. Which course is shown is courses.ts's.
+import type { Lesson } from '../../../shared/types';
 import { $, el, setStyle, setText } from '../base/dom';
-import { clearToast } from '../base/dialogs';
+import { rowWindow, type RowBlock, type RowWindow } from '../base/row-window';
 import { joinParts } from '../base/bidi';
 import { fitRowHeight, focusedIn, refocus } from '../base/list-place';
 import { fmtDur, fmtSize } from '../base/format';
-import { showWaiting } from '../base/waiting';
 import { rowIcon } from '../base/icons';
-import { P, errText } from '../services/bridge';
 import { percentText, stalledFor } from '../services/download-view';
 import { courseCount, lessonInfo, positionBar } from '../services/lesson-texts';
 import { onLang, t, tn } from '../services/lang';
-import { own, PREF, pref } from '../services/prefs';
-import { show } from '../services/screens';
-import {
-  accountEpoch,
-  courses as storedCourses,
-  currentCourse,
-  currentId,
-  downloadOf,
-  findLesson,
-  isDownloading,
-  isExtra,
-  isQueued,
-  lessons as storedLessons,
-  isKept,
-  onStore,
-  setCourses,
-  setKept,
-  showCourse,
-} from '../services/store';
+import { currentCourse, currentId, downloadOf, findLesson, isDownloading, isExtra, isQueued, lessons as storedLessons, isKept, onStore } from '../services/store';
 
 /** What the list hands to other features: they are wired in by main.ts. */
 export interface LessonsNeeds {
-  openLesson(lesson: Lesson, options?: { paused?: boolean }): Promise<void>;
+  openLesson(lesson: Lesson): Promise<void>;
   startDownload(...lessons: Lesson[]): Promise<void>;
   watchButton(lesson: Lesson): Node | null;
   cancelDownload(id: string): void;
@@ -45,10 +25,9 @@ export interface LessonsNeeds {
   queuedAction(id: string): Node;
   moveToFront(id: string): void;
   removeFromQueue(id: string): void;
-  resetStage(): void;
-  hideBlocked(): void;
-  showBlocked(title: () => string, message: () => string, retry?: boolean): void;
-  checkLibrary(): Promise<void>;
+  /** Whether the lesson search lets a lesson through; true while nothing is typed. */
+  searchShows(lesson: Lesson): boolean;
+  searching(): boolean;
 }
 
 interface Section {
@@ -56,121 +35,18 @@ interface Section {
   lessons: Lesson[];
 }
 
-// Rows of the list as last built, by lesson id, so a progress step can reach one action cell.
-const rows = new Map<string, HTMLElement>();
+// Only the rows near the view are drawn; the window keeps them, by lesson id.
+let rowsShown!: RowWindow;
+// The list's sections as last built, and each lesson of it with its number in the course.
+let blocks: (RowBlock & { lessons: Lesson[] })[] = [];
+const listed = new Map<string, { lesson: Lesson; number: number }>();
 // Collapsed sections by course and name; a list of its own, kept across rebuilds.
 const collapsedSections = new Set<string>();
 let needs!: LessonsNeeds;
-// The first list of the page's life brings back the lesson opened last.
-let resumed = false;
-
 /** The row of a lesson in the current list, if it is there. */
 function lessonRow(id: string): HTMLElement | undefined {
-  const row = rows.get(id);
+  const row = rowsShown.row(id);
   return row?.isConnected ? row : undefined;
-}
-
-export async function enterApp(): Promise<void> {
-  show('app');
-  void needs.checkLibrary();
-  await loadCourses(false);
-}
-
-/** The background try while the kept list shows: the academy's answer replaces it in place. */
-export async function refreshCourses(): Promise<void> {
-  await loadCourses(true);
-}
-
-// Failures where the academy said nothing: the kept list, if shown, stays and is tried again.
-const noAnswer = (err: unknown): boolean => ['offline', 'timeout'].includes(String((err as { code?: unknown } | null)?.code));
-
-async function loadCourses(background: boolean): Promise<void> {
-  let courses: Course[];
-  // An answer for the account before this one is nobody's to show.
-  const epoch = accountEpoch();
-  try {
-    const ask = P.courses();
-    const reply = background ? await ask : await showWaiting($('lessons-wait'), () => t('loading'), ask);
-    if (epoch !== accountEpoch()) return;
-    courses = Array.isArray(reply) ? reply : [];
-  } catch (err) {
-    if (epoch !== accountEpoch()) return;
-    if (background && noAnswer(err)) return;
-    // The academy's word wins over a copy: a refusal clears the kept list.
-    if (isKept()) clearCourses();
-    // An account without courses is a state, not a failure: trying again changes nothing.
-    if ((err as { code?: unknown } | null)?.code === 'no_courses') {
-      clearCourses();
-      needs.showBlocked(() => t('t.noCourses'), () => errText(err), false);
-      return;
-    }
-    needs.showBlocked(() => t('t.loadFail'), () => errText(err));
-    return;
-  }
-  const kept = courses.some((c) => c.kept === true);
-  if (background && kept) return;
-  // What the stage and the toast showed of an earlier load is over now.
-  clearToast();
-  needs.hideBlocked();
-  setCourses(courses);
-  fillCourseSelect(courses);
-  setKept(kept);
-  if (!courses.length) {
-    showCourse(null, []);
-    needs.showBlocked(() => t('t.noCourses'), () => t('noCoursesMsg'), false);
-    return;
-  }
-  const last = resumed ? undefined : lastLesson(courses);
-  const has = (id: unknown): Course | undefined => courses.find((c) => c.id === id);
-  const shown = has(currentCourse()?.id);
-  const chosen = shown ?? last?.course ?? has(pref.get<unknown>(own(PREF.course), null)) ?? courses[0];
-  if (!shown) needs.resetStage();
-  selectCourse(chosen.id, !shown);
-  if (!resumed) {
-    resumed = true;
-    const lesson = last && findLesson(last.lessonId);
-    // Loaded where the student stopped, paused: one press of play continues.
-    if (lesson && currentId() === null && lesson.ready && !isExtra(lesson) && lesson.local === 'downloaded') void needs.openLesson(lesson, { paused: true });
-  }
-}
-
-function lastLesson(courses: Course[]): { course: Course; lessonId: string } | undefined {
-  const id = pref.get<unknown>(own(PREF.lastLesson), null);
-  if (typeof id !== 'string') return undefined;
-  const course = courses.find((c) => (c.lessons ?? []).some((l) => l.id === id));
-  return course ? { course, lessonId: id } : undefined;
-}
-
-function clearCourses(): void {
-  setCourses([]);
-  fillCourseSelect([]);
-  setKept(false);
-  showCourse(null, [], null);
-}
-
-function fillCourseSelect(courses: Course[]): void {
-  const select = $<HTMLSelectElement>('course-select');
-  if (!select) return;
-  select.replaceChildren(...courses.map((c) => el('option', { value: c.id, dir: 'auto' }, c.title)));
-  select.disabled = courses.length < 2;
-  // No courses: no empty picker, and no search over nothing.
-  select.hidden = courses.length === 0;
-  for (const box of [$('lesson-search')?.parentElement, $('progress-fill')?.parentElement]) if (box) box.hidden = courses.length === 0;
-}
-
-const orderOf = (lesson: Lesson): number => (Number.isFinite(lesson.order) ? lesson.order : Number.MAX_VALUE);
-
-/** Shows a course; `fresh` leaves no lesson current, as when the student picks another course. */
-function selectCourse(id: number, fresh = false): void {
-  const course = storedCourses().find((c) => c.id === id);
-  if (!course) return;
-  pref.set(own(PREF.course), id);
-  const select = $<HTMLSelectElement>('course-select');
-  if (select) select.value = String(id);
-  // Array sort is stable, so lessons with equal numbers keep the server's order.
-  const sorted = [...(course.lessons ?? [])].sort((a, b) => orderOf(a) - orderOf(b));
-  if (fresh) showCourse(course, sorted, null);
-  else showCourse(course, sorted);
 }
 
 function sections(lessons: readonly Lesson[]): Section[] {
@@ -222,8 +98,51 @@ function buildRow(lesson: Lesson, number: number): HTMLElement {
     ),
     el('div', { class: 'row-end' }, el('div', { class: 'watch' }, needs.watchButton(lesson)), el('div', { class: 'act' }, lessonAction(lesson))),
   );
-  rows.set(lesson.id, row);
   return row;
+}
+
+/** One row, out of the list and out of sight, that every row is as tall as. */
+function measureRow(): { pitch: number; gap: number } {
+  const probe = $('row-probe');
+  const list = $('lessons');
+  const first = storedLessons()[0];
+  if (!probe || !list || !first) return { pitch: 0, gap: 0 };
+  setStyle('#row-probe', { width: `${list.clientWidth}px` });
+  // Classes and buttons of a real row would be found by whoever looks for the real ones.
+  const row = el(
+    'div',
+    { class: 'lesson' },
+    el('span', { class: 'num' }, 1),
+    el('div', { class: 'ttl' }, el('div', { class: 'ttl-name', dir: 'auto' }, first.title), el('div', { class: 'ttl-info', dir: 'ltr' }, lessonInfo(first))),
+    el('div', { class: 'row-end' }, el('span', { class: 'probe-act' }, rowIcon('download'), t('get'))),
+  );
+  probe.replaceChildren(row);
+  fitRowHeight(probe, row, '#lessons', '--row-h');
+  const box = getComputedStyle(row);
+  const gap = Math.max(parseFloat(box.marginTop) || 0, parseFloat(box.marginBottom) || 0);
+  const height = row.getBoundingClientRect().height;
+  return height > 0 ? { pitch: height + gap, gap } : { pitch: 0, gap: 0 };
+}
+
+/** The sections' rows that the search lets through. */
+function filterBlocks(): number {
+  let shown = 0;
+  blocks = blocks.map((block) => {
+    const ids = block.lessons.filter(needs.searchShows).map((l) => l.id);
+    const same = ids.length === block.ids.length && ids.every((id, i) => id === block.ids[i]);
+    shown += ids.length;
+    return same ? block : { ...block, ids };
+  });
+  return shown;
+}
+
+/** Applies the lesson search to the list as it stands; answers how many lessons it shows. */
+export function applySearch(): number {
+  const list = $('lessons');
+  list?.classList.toggle('searching', needs.searching());
+  const shown = filterBlocks();
+  rowsShown.show(blocks);
+  return shown;
 }
 
 let listDrawn = false;
@@ -233,24 +152,23 @@ function renderLessons(): void {
   if (!list) return;
   const top = list.scrollTop;
   const focus = focusedIn(list, '.section-h', '.lesson');
-  rows.clear();
-  const fragment = document.createDocumentFragment();
-  let number = 0;
-  for (const section of sections(storedLessons())) {
+  listed.clear();
+  blocks = sections(storedLessons()).map((section) => {
     const collapsed = collapsedSections.has(sectionKey(section.name));
-    const block = el('div', { class: collapsed ? 'section collapsed' : 'section' }, sectionHeader(section, collapsed));
-    for (const lesson of section.lessons) block.append(buildRow(lesson, ++number));
-    fragment.append(block);
-  }
-  list.replaceChildren(fragment);
+    const header = sectionHeader(section, collapsed);
+    for (const lesson of section.lessons) listed.set(lesson.id, { lesson, number: listed.size + 1 });
+    return { section: el('div', { class: collapsed ? 'section collapsed' : 'section' }, header), header, ids: [], lessons: section.lessons };
+  });
+  list.replaceChildren(...blocks.map((b) => b.section));
+  list.classList.toggle('searching', needs.searching());
+  const number = filterBlocks();
+  rowsShown.show(blocks, { fresh: true, scrollTop: top, keep: focus && 'id' in focus ? focus.id : undefined });
   // The start benchmark reads when the first list was drawn.
   if (number > 0 && !listDrawn) {
     listDrawn = true;
     performance.mark('lessons-drawn');
   }
-  fitRowHeight(list, list.querySelector<HTMLElement>(':scope > .section:first-child > .lesson'), '#lessons', '--row-h');
-  list.scrollTop = top;
-  refocus(list, focus, '.section-h', (id) => rows.get(id));
+  refocus(list, focus, '.section-h', (id) => rowsShown.row(id));
   renderProgress();
   needs.renderDownloadAll();
 }
@@ -347,6 +265,7 @@ function toggleSection(header: HTMLElement): void {
   else collapsedSections.delete(key);
   header.parentElement?.classList.toggle('collapsed', collapsed);
   header.setAttribute('aria-expanded', String(!collapsed));
+  rowsShown.draw();
 }
 
 // One listener for the whole list: 2,000 rows need no listeners of their own.
@@ -378,11 +297,6 @@ function onListKey(event: KeyboardEvent): void {
   if (lesson) void needs.openLesson(lesson);
 }
 
-function onCourseChange(): void {
-  needs.resetStage();
-  selectCourse(Number($<HTMLSelectElement>('course-select')?.value), true);
-}
-
 function redraw(): void {
   renderLessons();
   updateTitles();
@@ -404,7 +318,8 @@ function onDownload({ lessonId, step }: { lessonId: string; step: boolean }): vo
     const info = row?.querySelector('.ttl-info');
     if (info) info.textContent = lessonInfo(lesson);
   }
-  else if (currentCourse()) renderLessons();
+  // A lesson of the list whose row is out of view is drawn as it stands when it comes back.
+  else if (currentCourse() && !(step && listed.has(lessonId))) renderLessons();
 }
 
 // The bar under a playing lesson's title moves with each saved position, without a rebuild.
@@ -421,14 +336,6 @@ function onPosition({ lessonId }: { lessonId: string }): void {
 
 export function setupLessons(handed: LessonsNeeds): void {
   needs = handed;
-  // The next account's first list brings back its own lesson opened last.
-  onStore('account', () => {
-    resumed = false;
-    // Emptied, not hidden: whether the next account has courses is not known yet.
-    const select = $<HTMLSelectElement>('course-select');
-    select?.replaceChildren();
-    if (select) select.disabled = true;
-  });
   onStore('position', onPosition);
   onStore('lessons', redraw);
   onStore('current', redraw);
@@ -444,7 +351,17 @@ export function setupLessons(handed: LessonsNeeds): void {
     if (currentCourse()) redraw();
   });
   const list = $('lessons');
-  list?.addEventListener('click', onListClick);
-  list?.addEventListener('keydown', onListKey);
-  $('course-select')?.addEventListener('change', onCourseChange);
+  if (!list) return;
+  rowsShown = rowWindow({
+    list,
+    selector: '#lessons',
+    build: (id) => {
+      const entry = listed.get(id);
+      return entry ? buildRow(entry.lesson, entry.number) : el('div', { class: 'lesson', 'data-id': id });
+    },
+    open: (block) => needs.searching() || !block.section.classList.contains('collapsed'),
+    measure: measureRow,
+  });
+  list.addEventListener('click', onListClick);
+  list.addEventListener('keydown', onListKey);
 }
