@@ -139,3 +139,23 @@ test('folding a section above the view leaves rows drawn in view', async ({ page
   await expect(page.locator('#lessons .section').first()).toHaveClass(/collapsed/);
   for (const f of [0.1, 0.5, 0.9]) await expect.poll(() => at(page, f)).toMatch(/^L|Section/);
 });
+
+test('on a small window the sidebar scrolls the whole list, and the rows it brings into view are drawn', async ({ page }) => {
+  await page.setViewportSize({ width: 1000, height: 480 });
+  await open(page, 300);
+  const middle = (): Promise<string> =>
+    page.locator('#lessons').evaluate((box) => {
+      const r = box.getBoundingClientRect();
+      const hit = document.elementFromPoint(r.left + r.width / 2, window.innerHeight / 2)?.closest<HTMLElement>('.lesson, .section-h, .row-gap');
+      return hit?.dataset.id ?? (hit?.classList.contains('row-gap') ? 'gap' : (hit?.textContent ?? ''));
+    });
+  for (const top of [6000, 12_000]) {
+    const scrolled = await page.locator('#sidebar, .sidebar').first().evaluate((side, to) => {
+      side.scrollTop = to;
+      return side.scrollTop;
+    }, top);
+    expect(scrolled).toBe(top);
+    await expect.poll(middle).toMatch(/^L\d+$|Section/);
+  }
+  expect(await drawn(page)).toBeLessThan(120);
+});
