@@ -300,6 +300,20 @@ test.describe('zoom', () => {
     await expect(page.locator('#zoom-level')).toHaveText('100 %');
   });
 
+  test('on a Mac the keys help and the zoom buttons name the Command key, in both languages; Cmd+= zooms', async ({ page }) => {
+    await page.addInitScript(() => Object.defineProperty(Navigator.prototype, 'platform', { get: () => 'MacIntel' }));
+    for (const lang of ['en', 'ar']) {
+      await startZoom(page, { lang });
+      await page.keyboard.press('Shift+Slash');
+      await expect(page.locator('#keys-list dt').filter({ hasText: '⌘=' })).toHaveText('⌘=⌘−⌘0');
+      await expect(page.locator('#keys-list')).not.toContainText('Ctrl');
+      await page.keyboard.press('Escape');
+      expect(await page.locator('#zoom-in').getAttribute('title')).toMatch(/\(⌘=\)$/);
+    }
+    await page.keyboard.press('Meta+Equal');
+    await expect.poll(() => asked(page)).toEqual([110]);
+  });
+
   test('presses quicker than the main process answers each step on from the one before', async ({ page }) => {
     await startZoom(page);
     // A busy machine: the answers wait until the test lets them go.

@@ -1,6 +1,7 @@
 // The keyboard help dialog: every shortcut of the player, in the language in use.
 import { $, el } from '../base/dom';
 import { closeDialog, openDialog } from '../base/dialogs';
+import { forKeyboard } from '../base/key-names';
 import { onLang, t, type TextKey } from '../services/lang';
 
 const DIALOG = 'keys-help';
@@ -23,7 +24,7 @@ const ROWS: readonly { keys: readonly (string | TextKey)[]; text: TextKey }[] = 
   { keys: ['?'], text: 'keysHelp' },
 ];
 
-const cap = (key: string): HTMLElement => (key === '…' ? el('span', {}, key) : el('kbd', {}, key === 'keysSpace' ? t('keysSpace') : key));
+const cap = (key: string): HTMLElement => (key === '…' ? el('span', {}, key) : el('kbd', {}, key === 'keysSpace' ? t('keysSpace') : forKeyboard(key)));
 
 function render(): void {
   $('keys-list')?.replaceChildren(...ROWS.flatMap((row) => [el('dt', {}, row.keys.map(cap)), el('dd', {}, t(row.text))]));

@@ -3,6 +3,7 @@
 import { inSentence } from '../base/bidi';
 import { $, el, markOn } from '../base/dom';
 import { setSizeUnits } from '../base/format';
+import { forKeyboard } from '../base/key-names';
 import { emitter, type Off } from '../base/emitter';
 import type { MessageKey, Plural, PluralKey } from '../../i18n';
 import { PREF, pref } from './prefs';
@@ -30,7 +31,8 @@ function lookup(code: string, key: string): Entry | undefined {
   return table && Object.hasOwn(table, key) ? table[key] : undefined;
 }
 
-function fill(text: string, values: Values | undefined): string {
+function fill(found: string, values: Values | undefined): string {
+  const text = forKeyboard(found);
   if (!values) return text;
   // A value (a title, a path, a count with its unit) keeps its own order inside the sentence.
   return text.replace(/\{(\w+)\}/g, (whole, name: string) => (Object.hasOwn(values, name) ? inSentence(String(values[name]), lang === 'ar') : whole));
