@@ -224,8 +224,8 @@ async function firstPage(browser: CdpSession): Promise<string> {
       if (targetInfo.type === 'page') resolve(targetInfo.targetId);
     });
   });
-  await browser.send('Target.setDiscoverTargets', { discover: true });
-  const { targetInfos } = await browser.send('Target.getTargets');
+  // Both go out at once: the browser answers them in order, once it is up.
+  const [, { targetInfos }] = await Promise.all([browser.send('Target.setDiscoverTargets', { discover: true }), browser.send('Target.getTargets')]);
   const open = targetInfos.find((t) => t.type === 'page');
   return open ? open.targetId : created;
 }
