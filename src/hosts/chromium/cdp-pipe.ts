@@ -107,3 +107,10 @@ export function connectPipe(proc: ChildProcess): CdpConnection {
   };
   return { browser: session(''), session, gone, isGone: () => ended };
 }
+
+/** An expression's value in the main world of a page's session. */
+export async function evaluate<T>(cdp: CdpSession, expression: string): Promise<T> {
+  const { result, exceptionDetails } = await cdp.send('Runtime.evaluate', { expression, returnByValue: true });
+  if (exceptionDetails) throw new Error(exceptionDetails.text);
+  return result.value as T;
+}

@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 // Playwright's name for a session, as the protocol's types come from it.
-import type { CdpSession as CDPSession } from './cdp-pipe';
+import { evaluate, type CdpSession as CDPSession } from './cdp-pipe';
 import { launchBrowser, type HostBrowser } from './launch';
 import { nodeHttp, warmHttp } from '../node-http';
 import type { AppWindow, BridgeDispatch, MediaHandler, Platform, Rect, Unsubscribe, UserPaths, WindowOptions } from '../../main/core/platform';
@@ -461,13 +461,6 @@ async function reply(cdp: CDPSession, contextId: number, id: unknown, envelope: 
   await cdp
     .send('Runtime.evaluate', { expression: `__deliver(${JSON.stringify({ cp: 'res', id, envelope })})`, contextId })
     .catch(() => {});
-}
-
-/** An expression's value in the page's main world. */
-async function evaluate<T>(cdp: CDPSession, expression: string): Promise<T> {
-  const { result, exceptionDetails } = await cdp.send('Runtime.evaluate', { expression, returnByValue: true });
-  if (exceptionDetails) throw new Error(exceptionDetails.text);
-  return result.value as T;
 }
 
 /** Runs an expression in the bridge's isolated world of the page, once it is there. */
