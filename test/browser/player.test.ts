@@ -253,6 +253,23 @@ test.describe('position reports', () => {
     await expect.poll(reports).toBe(4);
   });
 
+  test('a window closed while the lesson plays reports the place reached, however soon after the last report', async ({ page }) => {
+    await page.clock.install();
+    await start(page, [lesson('a', 1)], { a: 'v106.webm' });
+    await page.clock.pauseAt(Date.now() + 60_000);
+    await row(page, 'a').click();
+    await playing(page);
+    await expect.poll(async () => (await callsOf(page, 'position')).length).toBe(1);
+    const t0 = (await videoState(page)).time;
+    await expect.poll(async () => (await videoState(page)).time).toBeGreaterThan(t0 + 1);
+    // What the browser fires as the window's page goes away.
+    await page.evaluate(() => window.dispatchEvent(new PageTransitionEvent('pagehide', { persisted: false })));
+    const reports = await callsOf(page, 'position');
+    expect(reports).toHaveLength(2);
+    expect(Number(reports[1].args?.pos)).toBeGreaterThan(t0 + 1);
+    expect(reports[1].args).toMatchObject({ lessonId: 'a', paused: false, ended: false });
+  });
+
   test('a lesson opened right after another reports where it starts playing at once, the mark its watched seconds count from', async ({ page }) => {
     await page.clock.install();
     await start(page, [lesson('a', 1), lesson('b', 2)], { a: 'v106.webm', b: 'v102.webm' });

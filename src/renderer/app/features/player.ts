@@ -385,6 +385,8 @@ export function setupPlayer(handed: PlayerNeeds): void {
   // The controls redraw on the same events after these reports.
   v.addEventListener('timeupdate', () => reportPosition(false));
   v.addEventListener('pause', () => reportPosition(true));
+  // A window closed while the lesson plays: the place reached goes out, not the one 2 s before.
+  window.addEventListener('pagehide', () => reportPosition(true));
   v.addEventListener('ended', onEnded);
   v.addEventListener('error', () => void onVideoError());
   // A seek into bytes that have not arrived waits as a stall does, though no "waiting" comes.
