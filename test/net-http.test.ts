@@ -32,7 +32,7 @@ beforeAll(async () => {
       res.write(Buffer.alloc(10));
       return;
     }
-    res.writeHead(200, { 'content-length': '5', 'x-seen-range': req.headers.range ?? '' }).end('hello');
+    res.writeHead(200, { 'content-length': '5', 'x-seen-range': req.headers.range ?? '', 'x-seen-encoding': req.headers['accept-encoding'] ?? '' }).end('hello');
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -108,6 +108,8 @@ describe("Electron's net as the player's network", () => {
     const { client } = electron();
     const reply = await client.get(`${base}/file`, { range: 'bytes=3-' }, new AbortController().signal);
     expect(reply.headers.get('x-seen-range')).toBe('bytes=3-');
+    // Chromium would offer compression of its own, and a resumed file would take other bytes.
+    expect(reply.headers.get('x-seen-encoding')).toBe('identity');
     expect(await drain(reply.body)).toBe(5);
     expect(reply.complete()).toBe(true);
   });

@@ -121,10 +121,20 @@ async function fetchThrough(net: NetModule, url: string, init: RequestInit = {})
   return new Response(stream, { status: reply.status, headers: reply.headers });
 }
 
+/**
+ * A download's bytes as the file holds them: Chromium offers gzip and brotli by itself and
+ * undoes them, so a compressed reply would count other bytes than its length and its range say.
+ */
+function wholeBytes(asked: Record<string, string>): Headers {
+  const headers = new Headers(asked);
+  if (!headers.has('accept-encoding')) headers.set('accept-encoding', 'identity');
+  return headers;
+}
+
 export function createNetHttp(net: NetModule): HttpClient {
   return {
     fetch: (url, init) => fetchThrough(net, url, init),
     // Async, so a header that Headers itself refuses fails the promise as every other refusal does.
-    get: async (url, headers, signal) => exchange(net, url, { method: 'GET', headers: new Headers(headers), signal, follow: false }),
+    get: async (url, headers, signal) => exchange(net, url, { method: 'GET', headers: wholeBytes(headers), signal, follow: false }),
   };
 }
