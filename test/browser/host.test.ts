@@ -98,3 +98,13 @@ test('the browser goes with the host: closed with its window, and ended with a h
   expect(await next.page.title()).toBe('LUMIVALE Player');
   await next.close();
 });
+
+test('a Ctrl+C quits the player as its window does: the quit steps run and the browser is closed before the process ends', async () => {
+  const player = await system.launch();
+  expect(browsersOf(system.home, true).length).toBe(1);
+  const ended = new Promise<[number | null, string | null]>((resolve) => player.proc.once('exit', (code, signal) => resolve([code, signal])));
+  player.proc.kill('SIGINT');
+  expect(await ended).toEqual([0, null]);
+  expect(browsersOf(system.home, true)).toEqual([]);
+  await player.browser.close().catch(() => {});
+});

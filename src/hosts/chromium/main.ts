@@ -12,6 +12,16 @@ async function main(): Promise<void> {
     version: pkg.version,
   });
   if (!start(platform)) return;
+  // Ctrl+C in the terminal, or the system asking: the player quits as from its window, its last
+  // progress saved and its browser closed; asked again, it ends at once (its browser with it).
+  let asked = false;
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+    process.on(signal, () => {
+      if (asked) process.exit(130);
+      asked = true;
+      platform.quit();
+    });
+  }
 }
 
 main().catch((err: unknown) => {
