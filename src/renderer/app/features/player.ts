@@ -229,6 +229,9 @@ export function stopVideo(replacing = false): void {
   else pendingShow?.();
   // A play still on its way is dropped too: a session that ended meanwhile must not start it.
   openSeq++;
+  // A lesson that replaces this one keeps the controls on the stage: taken off, they would be
+  // drawn again at once, one more redraw before its first frame.
+  if (!replacing) $('stage')?.classList.add('no-video');
   if (!mediaLoaded()) return;
   reportPosition(true);
   const v = video();
@@ -237,7 +240,6 @@ export function stopVideo(replacing = false): void {
   v.pause();
   v.removeAttribute('src');
   v.load();
-  $('stage')?.classList.add('no-video');
   if (!replacing) void P.stop().catch(() => undefined);
 }
 
