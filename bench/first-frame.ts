@@ -3,7 +3,10 @@
 // the library) against a bare page playing the same files from the same disk through a plain
 // loopback file server, in alternating rounds.
 // - firstFrameRatio: a click on a downloaded lesson's row to the first frame painted
-//   (`requestVideoFrameCallback`), against the bare page's setting `src` and calling play().
+//   (`requestVideoFrameCallback`), against the bare page's setting `src`, the start position and
+//   calling play(). The player resumes a lesson where the student left it, so the bare page starts
+//   at the same place, a seek the file's index (at its end) is read for; its time from the file's
+//   start is shown beside it.
 // - seekRatio: the median of 10 seeks to random positions, from setting `currentTime` to the
 //   next frame painted, the same in both.
 // - playbackCpuRatio: processor time of the player's processes (main process and its browser)
@@ -15,7 +18,7 @@ import { launchSignedIn, startSystem } from '../test/browser/support/system';
 import { barePlayer, toFirstFrame } from './support/bare-player';
 import { hdLesson, treeCpuSeconds } from './support/hd-media';
 
-const ROUNDS = 8;
+const ROUNDS = 16;
 const SEEKS = 10;
 const PLAY_SECONDS = 30;
 const CPU_ROUNDS = 2;
@@ -70,20 +73,45 @@ export async function run(): Promise<Record<string, number | string>> {
 
     const product: number[] = [];
     const reference: number[] = [];
+    const fromStart: number[] = [];
+    // Where each lesson was left, so where the player resumes it: the same start for the bare page.
+    const leftAt = new Map<string, number>();
+    // The player tells "near the end" by the length the academy gives, not the file's.
+    const durations = await page.evaluate(async () => {
+      type Bridge = { courses(): Promise<{ data: { lessons: { id: string; duration?: number | null }[] }[] }> };
+      const answer = await (window as unknown as { player: Bridge }).player.courses();
+      return Object.fromEntries(answer.data.flatMap((c) => c.lessons).map((l) => [l.id, l.duration ?? 0]));
+    });
+    const resumeAt = (id: string): number => {
+      const at = leftAt.get(id) ?? 0;
+      return at > 0 && at < (durations[id] ?? 0) - 5 ? at : 0;
+    };
+    const currentTime = (on: Page): Promise<number> => on.evaluate(() => (document.getElementById('video') as HTMLVideoElement).currentTime);
+    // Rounds whose player did not start where it was expected to: the pairs would not be the same work.
+    let startsOff = 0;
+    let resumed = 0;
     const productSeeks: number[] = [];
     const referenceSeeks: number[] = [];
     // One warm-up of each, not counted.
     await toFirstFrame(page, { click: `#lessons .lesson[data-id="${LESSONS[1]}"]` });
     await toFirstFrame(bare.page, { src: bare.url(files[1], 'warm') });
+    let shown = LESSONS[1];
     for (let r = 0; r < ROUNDS; r++) {
       const id = LESSONS[r % 2];
       const positions = Array.from({ length: SEEKS }, () => Math.random());
+      const at = resumeAt(id);
+      if (at > 0) resumed++;
       const productFirst = async (): Promise<void> => {
+        leftAt.set(shown, await currentTime(page));
         product.push(await toFirstFrame(page, { click: `#lessons .lesson[data-id="${id}"]` }));
+        const began = await currentTime(page);
+        if (Math.abs(began - at) > 1) startsOff++;
+        shown = id;
         productSeeks.push(median(await seekRound(page, positions)));
       };
       const referenceFirst = async (): Promise<void> => {
-        reference.push(await toFirstFrame(bare.page, { src: bare.url(files[r % 2], `r${r}`) }));
+        reference.push(await toFirstFrame(bare.page, { src: bare.url(files[r % 2], `r${r}`), at }));
+        fromStart.push(await toFirstFrame(bare.page, { src: bare.url(files[r % 2], `r${r}start`) }));
         referenceSeeks.push(median(await seekRound(bare.page, positions)));
       };
       // Each side goes first in half of the rounds.
@@ -118,6 +146,10 @@ export async function run(): Promise<Record<string, number | string>> {
       firstFrameMs: median(product),
       referenceFirstFrameMs: median(reference),
       firstFrameRatioRounds: round2(ratios),
+      referenceFromStartMs: median(fromStart),
+      firstFrameRatioToStart: median(product) / median(fromStart),
+      resumedRounds: resumed,
+      startsOff,
       seekRatio: median(productSeeks) / median(referenceSeeks),
       seekGoal: '<= 1.2',
       seekMs: median(productSeeks),

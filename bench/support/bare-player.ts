@@ -52,12 +52,13 @@ export async function barePlayer(viewport = { width: 1280, height: 800 }): Promi
 }
 
 /**
- * Runs `action` in the page (a click on an element, or a new `src` and play()) and resolves with
- * the ms from it to the first frame of the new source painted (`requestVideoFrameCallback`).
+ * Runs `action` in the page (a click on an element, or a new `src`, its start position `at` and
+ * play(), as the player starts a lesson of known length) and resolves with the ms from it to the
+ * first frame of the new source painted (`requestVideoFrameCallback`).
  */
-export const toFirstFrame = (page: Page, action: { click?: string; src?: string }, limitMs = 60_000): Promise<number> =>
+export const toFirstFrame = (page: Page, action: { click?: string; src?: string; at?: number }, limitMs = 60_000): Promise<number> =>
   page.evaluate(
-    ({ click, src, limit }) =>
+    ({ click, src, at, limit }) =>
       new Promise<number>((resolve, reject) => {
         const v = document.getElementById('video') as HTMLVideoElement;
         const before = v.currentSrc;
@@ -72,6 +73,7 @@ export const toFirstFrame = (page: Page, action: { click?: string; src?: string 
         if (click) (document.querySelector(click) as HTMLElement).click();
         else if (src) {
           v.src = src;
+          if (at) v.currentTime = at;
           void v.play();
         }
       }),
