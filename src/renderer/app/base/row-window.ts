@@ -21,6 +21,8 @@ export interface RowWindowOptions {
   open(block: RowBlock): boolean;
   /** The height of one row with the margin between two rows, and that margin; 0 when unknown. */
   measure(): { pitch: number; gap: number };
+  /** What the row's height depends on besides the list's width: measured again when it changes. */
+  measureKey(): string;
 }
 
 export interface RowWindow {
@@ -59,13 +61,20 @@ export function rowWindow(options: RowWindowOptions): RowWindow {
   let headHeight = 0;
   let padTop = 0;
   let frame = 0;
+  // The list's width as last observed, and what the sizes were measured for: measuring lays
+  // the page out at once, so it happens only when something they depend on changed.
+  let width = 0;
+  let measuredFor = '';
 
   function remeasure(): void {
+    const key = `${options.measureKey()}|${width}`;
+    if (key === measuredFor) return;
     const got = options.measure();
     const header = blocks.find((b) => b.ids.length)?.header;
     const height = header?.isConnected ? header.getBoundingClientRect().height : 0;
     if (height > 0) headHeight = height;
     padTop = parseFloat(getComputedStyle(list).paddingTop) || 0;
+    if (got.pitch > 0 && height > 0) measuredFor = key;
     if (got.pitch <= 0 || (got.pitch === pitch && got.gap === gap)) return;
     pitch = got.pitch;
     gap = got.gap;
@@ -227,7 +236,8 @@ export function rowWindow(options: RowWindowOptions): RowWindow {
   // Scrolling anywhere may bring the list's rows into view: the list scrolls itself, and on a
   // narrow window the page scrolls it.
   document.addEventListener('scroll', soon, { capture: true, passive: true });
-  new ResizeObserver(() => {
+  new ResizeObserver((entries) => {
+    width = entries[entries.length - 1]?.contentRect.width ?? width;
     remeasure();
     soon();
   }).observe(list);

@@ -361,6 +361,10 @@ export function setupLessons(handed: LessonsNeeds): void {
     },
     open: (block) => needs.searching() || !block.section.classList.contains('collapsed'),
     measure: measureRow,
+    measureKey: () => {
+      const first = storedLessons()[0];
+      return first ? `${t('get')}|${first.title}|${lessonInfo(first)}` : '';
+    },
   });
   list.addEventListener('click', onListClick);
   list.addEventListener('keydown', onListKey);
