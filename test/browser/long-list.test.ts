@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 // Loaded up front so the fixture's dynamic import of the catalogue finds it already compiled.
 import '../../src/shared/bridge';
+import { axeViolations } from './support/axe';
 import { emit, openPage } from './support/page';
 import { lessonRecord, SIGNED_IN } from './support/records';
 
@@ -70,6 +71,17 @@ for (const lang of ['en', 'ar']) {
     const whole = await offsets(page);
     for (const [id, top] of Object.entries(windowed)) expect(Math.abs(top - whole[id]), id).toBeLessThan(0.5);
     expect(Object.keys(windowed).length).toBeGreaterThan(100);
+  });
+
+  test(`a long list scrolled deep, its section folded and its search on: axe finds nothing serious (${lang})`, async ({ page }) => {
+    await open(page, 300, lang);
+    await scrollTo(page, 9000);
+    await expect.poll(() => at(page, 0.5)).toMatch(/^L|Section/);
+    expect(await axeViolations(page, '#sidebar, .sidebar')).toEqual([]);
+    await page.locator('#lessons .section-h').first().evaluate((header) => (header as HTMLElement).click());
+    await page.locator('#lesson-search').fill('part 2');
+    await expect(page.locator('#search-count')).not.toBeEmpty();
+    expect(await axeViolations(page, '#sidebar, .sidebar')).toEqual([]);
   });
 
   test(`a rebuild keeps the same rows in view deep in a long list (${lang})`, async ({ page }) => {
