@@ -1,19 +1,19 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startAcademy, type Academy } from '../tools/academy/server';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Academy } from '../tools/academy/server';
 import type { QueueNotice, QueueRun, QueueView } from '../src/shared/types';
 import { accountHandlers } from '../src/main/features/account';
 import {
   addToQueue, leaveQueue, moveToFront, onQueueRun, pauseAll, queueCourses, queueHandlers, queueView, removeFromQueue, resumeAll, watchFirst,
 } from '../src/main/features/download-queue';
-import { downloads, setDownloadTiming } from '../src/main/features/downloads';
+import { downloads } from '../src/main/features/downloads';
 import { accountKey } from '../src/main/stores/kept';
 import { queueFile, readQueue } from '../src/main/stores/queue';
 import { getAuth } from '../src/main/stores/session';
 import { builtInLibraryDir } from '../src/main/stores/settings';
 import { eventsOf, type TestPlatform } from './support/platform';
-import { finalDownload, freshLibrary, resetAcademy, sha256, until } from './support/downloads-support';
+import { finalDownload, sha256, until, useDownloadWorld } from './support/downloads-support';
 
 let academy: Academy;
 let p: TestPlatform;
@@ -36,20 +36,7 @@ async function academyList(): Promise<void> {
   queueCourses(key(), await accountHandlers.courses!({}));
 }
 
-beforeAll(async () => {
-  academy = await startAcademy();
-});
-
-afterAll(async () => {
-  setDownloadTiming();
-  await academy.close();
-});
-
-beforeEach(() => {
-  resetAcademy(academy);
-  p = freshLibrary(academy);
-  setDownloadTiming({ retryUnitMs: 5, silenceMs: 10_000 });
-});
+useDownloadWorld(10_000, { academy: (a) => (academy = a), library: (lib) => (p = lib) });
 
 afterEach(async () => {
   leaveQueue();

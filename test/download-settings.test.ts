@@ -1,18 +1,18 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startAcademy, type Academy } from '../tools/academy/server';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Academy } from '../tools/academy/server';
 import { SPEED_LIMITS } from '../src/shared/speed-limits';
 import { leaveQueue, queueView } from '../src/main/features/download-queue';
 import { downloadAhead, downloadSettingsHandlers } from '../src/main/features/download-settings';
-import { download, downloads, setDownloadTiming } from '../src/main/features/downloads';
+import { download, downloads } from '../src/main/features/downloads';
 import { createBudget, setSpeedLimit } from '../src/main/net/pace';
 import { currentSettings, setDefaultFolder } from '../src/main/stores/settings';
 import { dataUsed, noteDownloaded, saveUsage, usageFile } from '../src/main/stores/usage';
 import { lessonFile } from '../src/main/features/library';
 import type { TestPlatform } from './support/platform';
 import { NETWORK_PATHS } from './support/network-paths';
-import { finalDownload, freshLibrary, mountTmpfs, randomFile, resetAcademy, sha256, skipBecause, until, type Tmpfs } from './support/downloads-support';
+import { finalDownload, mountTmpfs, randomFile, sha256, skipBecause, type Tmpfs, until, useDownloadWorld } from './support/downloads-support';
 
 const KB = 1024;
 const MB = 1024 * KB;
@@ -86,20 +86,10 @@ describe('the budget of the speed limit', () => {
 let academy: Academy;
 let p: TestPlatform;
 
-beforeAll(async () => {
-  academy = await startAcademy();
-});
+useDownloadWorld(10_000, { academy: (a) => (academy = a), library: (lib) => (p = lib) });
 
-afterAll(async () => {
-  setDownloadTiming();
+afterAll(() => {
   setSpeedLimit(0);
-  await academy.close();
-});
-
-beforeEach(() => {
-  resetAcademy(academy);
-  p = freshLibrary(academy);
-  setDownloadTiming({ retryUnitMs: 5, silenceMs: 10_000 });
 });
 
 afterEach(async () => {

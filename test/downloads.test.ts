@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startAcademy, type Academy, type AcademyFault } from '../tools/academy/server';
+import { type Academy, type AcademyFault } from '../tools/academy/server';
 import { cancelDownload, download, downloads, localStatus, setDownloadTiming } from '../src/main/features/downloads';
 import { setSpaceMargin } from '../src/main/net/drive-space';
 import { serverSize } from '../src/main/features/library';
@@ -12,14 +12,13 @@ import { NETWORK_PATHS } from './support/network-paths';
 import {
   downloadEvents,
   finalDownload,
-  freshLibrary,
   mountTmpfs,
   skipBecause,
   randomFile,
-  resetAcademy,
   sha256,
   until,
   type Tmpfs,
+  useDownloadWorld,
 } from './support/downloads-support';
 
 const ID = 'v104';
@@ -33,22 +32,15 @@ const part = (dir = lib): string => path.join(dir, `${ID}.cpv`) + '.part';
 const lesson = (dir = lib): string => path.join(dir, `${ID}.cpv`);
 const ranges = (): (string | null)[] => academy.received.files.map((f) => f.range);
 
-beforeAll(async () => {
-  academy = await startAcademy();
+useDownloadWorld(300, { academy: (a) => (academy = a), library: (lib) => (p = lib) });
+
+beforeAll(() => {
   source = academy.lessonFilePath(ID);
   size = fs.statSync(source).size;
 });
 
-afterAll(async () => {
-  setDownloadTiming();
-  await academy.close();
-});
-
 beforeEach(() => {
-  resetAcademy(academy);
-  p = freshLibrary(academy);
   lib = builtInLibraryDir();
-  setDownloadTiming({ retryUnitMs: 5, silenceMs: 300 });
 });
 
 afterEach(async () => {

@@ -1,15 +1,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startAcademy, type Academy } from '../tools/academy/server';
-import { download, downloads, localStatus, setDownloadTiming } from '../src/main/features/downloads';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Academy } from '../tools/academy/server';
+import { download, downloads, localStatus } from '../src/main/features/downloads';
 import { libraryMoveHandlers, migrateOldLessons, moveLibrary, OLD_LIBRARY_FOLDER } from '../src/main/features/library-moves';
 import { currentSession, playbackHandlers } from '../src/main/features/playback';
 import { dataDir } from '../src/main/core/host';
 import { addDir, builtInLibraryDir, currentSettings, replaceFolders, settingsFile } from '../src/main/stores/settings';
 import type { LibraryInfo } from '../src/shared/types';
 import { eventsOf, type TestPlatform } from './support/platform';
-import { finalDownload, freshLibrary, mountTmpfs, randomFile, resetAcademy, sha256, skipBecause, type Tmpfs } from './support/downloads-support';
+import { finalDownload, mountTmpfs, randomFile, sha256, skipBecause, type Tmpfs, useDownloadWorld } from './support/downloads-support';
 
 let academy: Academy;
 let p: TestPlatform;
@@ -35,21 +35,8 @@ const saved = (): { libraryDir: string; libraryDirs: string[] } => {
 const op = async (name: 'setLibraryDefault' | 'moveLibrary' | 'locateLibrary' | 'forgetLibrary', args = {}): Promise<LibraryInfo | null> =>
   (await libraryMoveHandlers[name]?.(args)) as LibraryInfo | null;
 
-beforeAll(async () => {
-  academy = await startAcademy();
-});
-
-afterAll(async () => {
-  setDownloadTiming();
-  await academy.close();
-});
-
-beforeEach(() => {
-  resetAcademy(academy);
-  p = freshLibrary(academy);
-  // No test here waits for a stall: a long silence keeps a busy machine's pause from retrying.
-  setDownloadTiming({ retryUnitMs: 5, silenceMs: 10_000 });
-});
+// No test here waits for a stall: a long silence keeps a busy machine's pause from retrying.
+useDownloadWorld(10_000, { academy: (a) => (academy = a), library: (lib) => (p = lib) });
 
 afterEach(() => {
   downloads.clear();

@@ -1,11 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startAcademy, type Academy } from '../tools/academy/server';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Academy } from '../tools/academy/server';
 import { setDownloadTiming } from '../src/main/features/downloads';
 import { cleanName, materialHandlers, materialJobs, savedMaterials, totalOf } from '../src/main/features/materials';
 import type { TestPlatform } from './support/platform';
-import { finalMaterial, freshLibrary, materialEvents, resetAcademy, sha256, until } from './support/downloads-support';
+import { finalMaterial, materialEvents, sha256, until, useDownloadWorld } from './support/downloads-support';
 
 const ID = 'f108';
 const INDEX = 0;
@@ -17,23 +17,16 @@ let target: string;
 const save = (args: Record<string, unknown>): Promise<unknown> =>
   Promise.resolve(materialHandlers.downloadMaterial?.({ lessonId: ID, index: INDEX, file: 'starter.zip', ...args }));
 
-beforeAll(async () => {
-  academy = await startAcademy();
+// No test here waits for a stall: a long silence keeps a busy machine's pause from retrying.
+useDownloadWorld(10_000, { academy: (a) => (academy = a), library: (lib) => (p = lib) });
+
+beforeAll(() => {
   source = academy.materialFilePath(ID, INDEX);
 });
 
-afterAll(async () => {
-  setDownloadTiming();
-  await academy.close();
-});
-
 beforeEach(() => {
-  resetAcademy(academy);
-  p = freshLibrary(academy);
   target = path.join(p.paths.downloads, 'starter.zip');
   fs.mkdirSync(p.paths.downloads, { recursive: true });
-  // No test here waits for a stall: a long silence keeps a busy machine's pause from retrying.
-  setDownloadTiming({ retryUnitMs: 5, silenceMs: 10_000 });
 });
 
 afterEach(async () => {

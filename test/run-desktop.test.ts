@@ -2,16 +2,16 @@
 // and, at its end, one word to the page for its notification. The real queue and downloads
 // against the demo academy; the window is the test platform's, which records what it was given.
 import fs from 'node:fs';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startAcademy, type Academy } from '../tools/academy/server';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Academy } from '../tools/academy/server';
 import type { RunEnded } from '../src/shared/types';
 import { accountHandlers } from '../src/main/features/account';
 import { addToQueue, leaveQueue, onQueueRun, pauseAll, queueView, resumeAll } from '../src/main/features/download-queue';
-import { downloads, setDownloadTiming } from '../src/main/features/downloads';
+import { downloads } from '../src/main/features/downloads';
 import { noticeRunEnd, runNoticeHandlers } from '../src/main/features/run-notice';
 import { showRunProgress } from '../src/main/features/run-progress';
 import { eventsOf, type TestPlatform } from './support/platform';
-import { freshLibrary, resetAcademy, until } from './support/downloads-support';
+import { until, useDownloadWorld } from './support/downloads-support';
 
 let academy: Academy;
 let p: TestPlatform;
@@ -21,19 +21,9 @@ const items = (...ids: string[]) => ids.map((lessonId) => ({ lessonId, total: fs
 const ended = (): RunEnded[] => eventsOf(p, 'runEnded') as RunEnded[];
 const idle = (): boolean => queueView().lessons.length === 0;
 
-beforeAll(async () => {
-  academy = await startAcademy();
-});
-
-afterAll(async () => {
-  setDownloadTiming();
-  await academy.close();
-});
+useDownloadWorld(10_000, { academy: (a) => (academy = a), library: (lib) => (p = lib) });
 
 beforeEach(async () => {
-  resetAcademy(academy);
-  p = freshLibrary(academy);
-  setDownloadTiming({ retryUnitMs: 5, silenceMs: 10_000 });
   // The academy's list, kept for the account: the notice names its course from it.
   await accountHandlers.courses!({});
   offs.push(onQueueRun(showRunProgress), onQueueRun(noticeRunEnd));

@@ -4,16 +4,16 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
-import { startAcademy, type Academy } from '../tools/academy/server';
+import type { Academy } from '../tools/academy/server';
 import { createMediaHandler, type MediaHandler } from '../src/lib/media-handler';
-import { cancelDownload, download, downloads, localStatus, setDownloadTiming } from '../src/main/features/downloads';
+import { cancelDownload, download, downloads, localStatus } from '../src/main/features/downloads';
 import { lessonFile, serverSize } from '../src/main/features/library';
 import { currentSession, playbackHandlers, playsPartial, setPartialSource, stopPlayback } from '../src/main/features/playback';
 import { repairHandlers } from '../src/main/features/repair';
 import { partialSource } from '../src/main/features/watching';
 import { builtInLibraryDir } from '../src/main/stores/settings';
 import { eventsOf, type TestPlatform } from './support/platform';
-import { finalDownload, freshLibrary, randomFile, resetAcademy, sha256, until } from './support/downloads-support';
+import { finalDownload, randomFile, sha256, until, useDownloadWorld } from './support/downloads-support';
 
 const ID = 'v105';
 const SIZE = 3 << 20;
@@ -49,26 +49,22 @@ async function readUpTo(res: Response, bytes: number): Promise<Buffer> {
   return Buffer.concat(chunks);
 }
 
-beforeAll(async () => {
-  academy = await startAcademy();
+// A loaded machine may hold a slow body back for a while; that is not the silence under test.
+useDownloadWorld(20_000, { academy: (a) => (academy = a), library: (lib) => (p = lib) });
+
+beforeAll(() => {
   work = fs.mkdtempSync(path.join(os.tmpdir(), 'watching-'));
   const file = randomFile(path.join(work, 'lesson.bin'), SIZE);
   source = fs.readFileSync(file);
   academy.setLessonFile(ID, file);
 });
 
-afterAll(async () => {
-  setDownloadTiming();
-  await academy.close();
+afterAll(() => {
   fs.rmSync(work, { recursive: true, force: true });
 });
 
 beforeEach(() => {
-  resetAcademy(academy);
-  p = freshLibrary(academy);
   serverSize.set(ID, SIZE);
-  // A loaded machine may hold a slow body back for a while; that is not the silence under test.
-  setDownloadTiming({ retryUnitMs: 5, silenceMs: 20_000 });
   media = createMediaHandler(currentSession, lessonFile);
   setPartialSource(partialSource);
 });

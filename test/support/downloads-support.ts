@@ -3,9 +3,11 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Academy } from '../../tools/academy/server';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
+import { startAcademy, type Academy } from '../../tools/academy/server';
 import type { DownloadProgress, MaterialProgress } from '../../src/shared/types';
 import { initConfig } from '../../src/main/core/config';
+import { setDownloadTiming } from '../../src/main/features/downloads';
 import { serverSize } from '../../src/main/features/library';
 import { loadSettings } from '../../src/main/stores/settings';
 import { setAuth } from '../../src/main/stores/session';
@@ -37,6 +39,29 @@ export function freshLibrary(academy: Academy): TestPlatform {
 export function resetAcademy(academy: Academy): void {
   academy.clearFaults();
   for (const list of Object.values(academy.received)) list.length = 0;
+}
+
+/**
+ * The hooks a download test file starts with: the demo academy for the file and, before each
+ * test, its faults and records cleared, a fresh library signed in at it, and the engine's retry
+ * unit short with `silenceMs` as its silence. The file's own hooks, registered after, run after
+ * these before a test and before these after the file.
+ */
+export function useDownloadWorld(silenceMs: number, take: { academy(academy: Academy): void; library(p: TestPlatform): void }): void {
+  let academy!: Academy;
+  beforeAll(async () => {
+    academy = await startAcademy();
+    take.academy(academy);
+  });
+  afterAll(async () => {
+    setDownloadTiming();
+    await academy.close();
+  });
+  beforeEach(() => {
+    resetAcademy(academy);
+    take.library(freshLibrary(academy));
+    setDownloadTiming({ retryUnitMs: 5, silenceMs });
+  });
 }
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
